@@ -1,0 +1,7 @@
+import type { Api } from '@/utils/api'
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $api: Api
+  }
+}

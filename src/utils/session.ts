@@ -1,0 +1,39 @@
+import { LOGIN_ROUTE } from '@/routes'
+
+/** The only keys the app keeps on the phone. The password is never one of them. */
+export type SessionKey = 'userId' | 'token' | 'isLoggedIn' | 'userPhone' | 'userInfo' | 'sourcePage'
+
+/** A stored key, or the empty text when it is not stored. */
+export function readKey<T = string>(key: SessionKey): T | '' {
+  const value = uni.getStorageSync(key) as T | '' | undefined | null
+  return value ?? ''
+}
+
+export function writeKey(key: SessionKey, value: unknown): void {
+  uni.setStorageSync(key, value)
+}
+
+export function storedUserId(): string {
+  const id = readKey<string | number>('userId')
+  return id === '' ? '' : String(id)
+}
+
+export function storedToken(): string {
+  return String(readKey('token'))
+}
+
+/** Signed in means a user id is stored. */
+export function isSignedIn(): boolean {
+  return storedUserId() !== ''
+}
+
+/** Sends the user to the login screen, remembering the screen to come back to. */
+export function signInGate(sourcePage: string): void {
+  writeKey('sourcePage', sourcePage)
+  uni.redirectTo({ url: LOGIN_ROUTE })
+}
+
+/** Logout and account removal: the keys go in this order; `sourcePage` stays. */
+export function endSession(): void {
+  for (const key of ['token', 'isLoggedIn', 'userPhone', 'userId', 'userInfo'] as const) uni.removeStorageSync(key)
+}
