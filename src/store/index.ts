@@ -1,4 +1,4 @@
-import { createStore } from 'vuex'
+import { createStore, type ActionContext } from 'vuex'
 
 /** In-memory copy of who is signed in; screens read the session from storage, never from here. */
 export interface UserState {
@@ -10,6 +10,8 @@ export interface UserState {
 export interface RootState {
   user: UserState
 }
+
+type UserContext = ActionContext<RootState, RootState>
 
 export function createAppStore() {
   return createStore<RootState>({
@@ -29,23 +31,23 @@ export function createAppStore() {
       },
     },
     actions: {
-      setUserId({ commit }, userId: UserState['userId']) {
+      setUserId({ commit }: UserContext, userId: UserState['userId']) {
         commit('SET_USER_ID', userId)
       },
-      setUserPhone({ commit }, userPhone: UserState['userPhone']) {
+      setUserPhone({ commit }: UserContext, userPhone: UserState['userPhone']) {
         commit('SET_USER_PHONE', userPhone)
       },
-      setLoginStatus({ commit }, isLoggedIn: boolean) {
+      setLoginStatus({ commit }: UserContext, isLoggedIn: boolean) {
         commit('SET_LOGIN_STATUS', isLoggedIn)
       },
-      clearUserData({ commit }) {
+      clearUserData({ commit }: UserContext) {
         commit('CLEAR_USER_DATA')
       },
     },
     getters: {
-      userId: (state) => state.user.userId,
-      userPhone: (state) => state.user.userPhone,
-      isLoggedIn: (state) => state.user.isLoggedIn,
+      userId: (state: RootState) => state.user.userId,
+      userPhone: (state: RootState) => state.user.userPhone,
+      isLoggedIn: (state: RootState) => state.user.isLoggedIn,
     },
     modules: {},
   })

@@ -1,0 +1,66 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { launchApp, type AuthPlugin } from '@/utils/launch'
+import { flush, installFakeUni, type FakeUni } from './support/fake-uni'
+
+let fake: FakeUni
+beforeEach(() => {
+  fake = installFakeUni()
+  vi.useFakeTimers()
+})
+
+const SECRET = 'c2VjcmV0LWtleQ=='
+
+describe('start-up', () => {
+  const cases: Array<{ name: string; plugin: AuthPlugin | undefined; logs: unknown[][]; errors: unknown[][] }> = [
+    {
+      name: 'with the plug-in',
+      plugin: { setAuthSDKInfo: () => ({ code: 0 }) },
+      logs: [['App Launch'], ['SDK初始化结果:', { code: 0 }]],
+      errors: [],
+    },
+    {
+      name: 'without the plug-in',
+      plugin: undefined,
+      logs: [['App Launch']],
+      errors: [['AliCloud-NirvanaPns插件未正确加载']],
+    },
+    {
+      name: 'with a plug-in lacking the call',
+      plugin: {},
+      logs: [['App Launch']],
+      errors: [['AliCloud-NirvanaPns插件未正确加载']],
+    },
+    {
+      name: 'with a throwing plug-in',
+      plugin: {
+        setAuthSDKInfo: () => {
+          throw new Error('bad key')
+        },
+      },
+      logs: [['App Launch']],
+      errors: [['SDK初始化失败:', new Error('bad key')]],
+    },
+  ]
+
+  it.each(cases)('$name logs and still relaunches on the hotel tab', async ({ plugin, logs, errors }) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    fake.setStack('/pages/hotel/hotel', '/pages/mine/set')
+    launchApp(plugin, SECRET)
+    expect(fake.navigations).toEqual([])
+    vi.advanceTimersByTime(0)
+    await flush()
+    expect(fake.navigations).toEqual([{ api: 'reLaunch', url: '/pages/hotel/hotel' }])
+    expect(fake.stack).toEqual([{ route: 'pages/hotel/hotel', options: {} }])
+    expect(log.mock.calls).toEqual(logs)
+    expect(error.mock.calls).toEqual(errors)
+    expect(JSON.stringify([...log.mock.calls, ...error.mock.calls])).not.toContain(SECRET)
+  })
+
+  it('hands the key text to the plug-in', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    const setAuthSDKInfo = vi.fn()
+    launchApp({ setAuthSDKInfo }, SECRET)
+    expect(setAuthSDKInfo).toHaveBeenCalledWith(SECRET)
+  })
+})

@@ -1,0 +1,72 @@
+import { existsSync, readFileSync } from 'node:fs'
+import { describe, expect, it } from 'vitest'
+import { findRoute, routes, tabs } from '@/routes'
+import { buildPagesConfig } from '../scripts/pages-config'
+
+const pagesJson = JSON.parse(readFileSync(new URL('../src/pages.json', import.meta.url), 'utf8'))
+
+describe('route table', () => {
+  it('pages.json is the one the route table generates (run `npm run pages` after editing routes)', () => {
+    expect(pagesJson).toEqual(buildPagesConfig())
+  })
+
+  it('holds 25 routes, login first, each with its screen file', () => {
+    expect(routes).toHaveLength(25)
+    expect(routes[0].path).toBe('/pages/login/login')
+    expect(pagesJson.entryPagePath).toBe('pages/hotel/hotel')
+    for (const route of routes)
+      expect(existsSync(new URL(`../src${route.path}.vue`, import.meta.url)), route.path).toBe(true)
+  })
+
+  it('flags quit-on-back and tabs only where they are true', () => {
+    const flagged = routes.filter((r) => Object.keys(r.meta).length > 0).map((r) => [r.path, r.meta])
+    expect(flagged).toEqual([
+      ['/pages/login/login', { isQuit: true }],
+      ['/pages/hotel/hotel', { isQuit: true, isTabBar: true }],
+      ['/pages/agent/agent', { isQuit: true, isTabBar: true }],
+      ['/pages/mine/mine', { isQuit: true, isTabBar: true }],
+    ])
+    expect(tabs.map((t) => '/' + t.path)).toEqual(routes.filter((r) => r.meta.isTabBar).map((r) => r.path))
+  })
+
+  it('enables pull-down refresh only on the two document routes', () => {
+    const pulling = pagesJson.pages.filter((p: { style: Record<string, unknown> }) => p.style.enablePullDownRefresh)
+    expect(pulling.map((p: { path: string }) => p.path)).toEqual([
+      'pages/login/user-agreement',
+      'pages/login/privacy-policy',
+    ])
+    expect(pagesJson.globalStyle.enablePullDownRefresh).toBe(false)
+  })
+
+  it('gives the web page route its own system bar', () => {
+    expect(findRoute('pages/webview/webview?url=x')?.window).toEqual({
+      title: '网页浏览',
+      textStyle: 'white',
+      background: '#000000',
+    })
+  })
+
+  it('has every tab icon as a PNG file', () => {
+    for (const tab of tabs)
+      for (const icon of [tab.icon, tab.selectedIcon]) {
+        expect(icon).toMatch(/\.png$/)
+        expect(existsSync(new URL(`../src${icon}`, import.meta.url)), icon).toBe(true)
+      }
+  })
+})
+
+describe('app configuration', () => {
+  const manifest = JSON.parse(readFileSync(new URL('../src/manifest.json', import.meta.url), 'utf8'))
+
+  it('carries the version, time-outs, splash and the statistics switched off', () => {
+    expect([manifest.versionName, manifest.versionCode]).toEqual(['1.0.1', '2'])
+    expect(manifest.networkTimeout).toEqual({
+      request: 60000,
+      connectSocket: 60000,
+      uploadFile: 60000,
+      downloadFile: 60000,
+    })
+    expect(manifest['app-plus'].splashscreen).toMatchObject({ alwaysShowBeforeRender: true, waiting: true, delay: 0 })
+    expect(manifest.uniStatistics.enable).toBe(false)
+  })
+})
