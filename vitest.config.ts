@@ -12,5 +12,6 @@ export default defineConfig({
     setupFiles: ['test/support/setup.ts'],
     restoreMocks: true,
     unstubGlobals: true,
+    reporters: ['default', './test/support/summary-reporter.ts'],
   },
 })
