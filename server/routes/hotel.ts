@@ -1,0 +1,63 @@
+import type { Context } from '../context'
+import { absoluteUrl } from '../context'
+import { ok, type Operation } from '../operations'
+import { page } from '../paging'
+
+interface HotelRow {
+  id: number
+  name_cn: string
+  name_en: string
+  picture_url: string
+  province: string
+  address: string
+  tel: string
+  web_site: string
+  fax: string
+  business_hours: string
+  room_count: number
+  star_ping: number
+  latitude: string
+  longitude: string
+}
+
+function hotelRecord(ctx: Context, row: HotelRow) {
+  return {
+    id: row.id,
+    hotelNameCn: row.name_cn,
+    hotelNameEn: row.name_en,
+    hotelUrl: absoluteUrl(ctx, row.picture_url),
+    province: row.province,
+    address: row.address,
+    tel: row.tel,
+    webSite: row.web_site,
+    fax: row.fax,
+    businessHours: row.business_hours,
+    roomCount: row.room_count,
+    starPing: String(row.star_ping),
+    latitude: row.latitude,
+    longitude: row.longitude,
+  }
+}
+
+export function hotelOperations(ctx: Context): Operation[] {
+  return [
+    {
+      path: '/selectHotelLstByUserId.do',
+      access: 'user',
+      fields: { userId: 20, page: 10 },
+      run: (input, user) => {
+        const { rows, next } = page<HotelRow>(ctx, 'SELECT * FROM hotels WHERE user_id = ? ORDER BY id', [user.id], input.page)
+        return ok({ hotelLst: rows.map((row) => hotelRecord(ctx, row)), next })
+      },
+    },
+    {
+      path: '/selectHotelLstByType.do',
+      access: 'public',
+      fields: { page: 10, type: 20 },
+      run: (input) => {
+        const { rows, next } = page<HotelRow>(ctx, 'SELECT * FROM hotels WHERE recommended = 1 ORDER BY id', [], input.page)
+        return ok({ hotelLst: rows.map((row) => hotelRecord(ctx, row)), next })
+      },
+    },
+  ]
+}

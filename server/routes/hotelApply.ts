@@ -1,0 +1,210 @@
+import type { Context } from '../context'
+import { sql } from '../db'
+import { fail, ok, type Fields, type Operation } from '../operations'
+import { isMobile, isPhotoUrl, PHOTO_URL_MAX } from '../values'
+
+const APPROVED = '1'
+
+interface ApplicationRow {
+  status: string
+  hotel_name: string
+  province: string
+  city: string
+  area: string
+  contact_name: string
+  contact_cell: string
+  poll_code: string
+  business_licence: string
+  health_licence: string
+  lodging_licence: string
+  bank_account: string
+  card_one: string
+  card_two: string
+  lobby_img: string
+  exterior_img: string
+  fire_permit: string
+  special_trade_permit: string
+  fire_acceptance: string
+  police_filing: string
+  fire_inspection: string
+  brand_letter: string
+  brand_certificate: string
+  trademark: string
+  cooperation_proof: string
+  created_at: number
+}
+
+/** Step 1 photo fields as sent, and the columns they fill. */
+const STEP_ONE_PHOTOS = {
+  yingye: 'business_licence',
+  weisheng: 'health_licence',
+  zhusu: 'lodging_licence',
+  account: 'bank_account',
+  cardOne: 'card_one',
+  cardTwo: 'card_two',
+} as const
+
+const STEP_TWO_PHOTOS = {
+  datangImg: 'lobby_img',
+  waijingImg: 'exterior_img',
+  xiaofangXuke: 'fire_permit',
+  tezhongHangye: 'special_trade_permit',
+  gongChang: 'fire_acceptance',
+  gonganbeian: 'police_filing',
+  xiaofangBumen: 'fire_inspection',
+} as const
+
+/** Step 3 sends three of its photos under two names each; the slot's own name comes first. */
+const STEP_THREE_PHOTOS = [
+  { names: ['pinpa', 'pinpai'], column: 'brand_letter' },
+  { names: ['pinpaishouquan', 'pinpaiShouquan'], column: 'brand_certificate' },
+  { names: ['shangbiao'], column: 'trademark' },
+  { names: ['qitahezuo', 'hetong'], column: 'cooperation_proof' },
+] as const
+
+const photoFields = (names: readonly string[]) => Object.fromEntries(names.map((name) => [name, PHOTO_URL_MAX]))
+
+function hasBadPhoto(values: string[]): boolean {
+  return values.some((value) => !isPhotoUrl(value))
+}
+
+/** The record as the screens read it, under the server's read-back names. */
+function applicationRecord(row: ApplicationRow) {
+  return {
+    status: row.status,
+    hotelName: row.hotel_name,
+    province: row.province,
+    city: row.city,
+    area: row.area,
+    userName: row.contact_name,
+    cell: row.contact_cell,
+    pollCode: row.poll_code,
+    lincence: row.business_licence,
+    weishenf: row.health_licence,
+    jingying: row.lodging_licence,
+    accountInfo: row.bank_account,
+    cardOne: row.card_one,
+    cardTwo: row.card_two,
+    datangImg: row.lobby_img,
+    waijingImg: row.exterior_img,
+    xiaofangXuke: row.fire_permit,
+    tezhongHangye: row.special_trade_permit,
+    gongChang: row.fire_acceptance,
+    gonganbeian: row.police_filing,
+    xiaofangBumen: row.fire_inspection,
+    pinpai: row.brand_letter,
+    pinpaiShouquan: row.brand_certificate,
+    shangbiao: row.trademark,
+    hetong: row.cooperation_proof,
+    gmtCreate: row.created_at,
+  }
+}
+
+function stepOne(ctx: Context, input: Fields, userId: number) {
+  const existing = sql(ctx.db, 'SELECT status FROM hotel_applications WHERE user_id = ?').get(userId) as
+    | { status: string }
+    | undefined
+  if (existing?.status === APPROVED) return fail('申请已审核，无需重复提交')
+  const text = (name: string) => (input[name] ?? '').trim()
+  const required = ['hotelName', 'province', 'city', 'connectUser', 'cell']
+  if (required.some((name) => text(name) === '')) return fail('请填写完整信息')
+  if (!isMobile(text('cell'))) return fail('请输入正确的联系人手机号')
+  const photos = Object.keys(STEP_ONE_PHOTOS).map((name) => input[name] ?? '')
+  if (photos.some((value) => value === '')) return fail('请上传所有必需图片')
+  if (hasBadPhoto(photos)) return fail('图片地址不正确')
+  const now = ctx.now()
+  const values = {
+    userId,
+    now,
+    hotelName: text('hotelName'),
+    province: text('province'),
+    city: text('city'),
+    area: text('area'),
+    connectUser: text('connectUser'),
+    cell: text('cell'),
+    pollCode: text('pollCode'),
+    ...Object.fromEntries(Object.keys(STEP_ONE_PHOTOS).map((name) => [name, input[name]])),
+  }
+  sql(
+    ctx.db,
+    `INSERT INTO hotel_applications (user_id, status, hotel_name, province, city, area, contact_name, contact_cell, poll_code,
+       business_licence, health_licence, lodging_licence, bank_account, card_one, card_two, created_at, updated_at)
+     VALUES (@userId, '0', @hotelName, @province, @city, @area, @connectUser, @cell, @pollCode,
+       @yingye, @weisheng, @zhusu, @account, @cardOne, @cardTwo, @now, @now)
+     ON CONFLICT (user_id) DO UPDATE SET status = '0', hotel_name = @hotelName, province = @province, city = @city,
+       area = @area, contact_name = @connectUser, contact_cell = @cell, poll_code = @pollCode,
+       business_licence = @yingye, health_licence = @weisheng, lodging_licence = @zhusu, bank_account = @account,
+       card_one = @cardOne, card_two = @cardTwo, updated_at = @now`,
+  ).run(values)
+  return ok()
+}
+
+/** Steps 2 and 3 complete an application that step 1 opened and that is not yet approved. */
+function laterStep(ctx: Context, userId: number, columns: Record<string, string>) {
+  const existing = sql(ctx.db, 'SELECT status FROM hotel_applications WHERE user_id = ?').get(userId) as
+    | { status: string }
+    | undefined
+  if (!existing) return fail('请先填写酒店基本信息')
+  if (existing.status === APPROVED) return fail('申请已审核，不可修改')
+  if (hasBadPhoto(Object.values(columns))) return fail('图片地址不正确')
+  const assignments = Object.keys(columns).map((column) => `${column} = @${column}`)
+  sql(ctx.db, `UPDATE hotel_applications SET ${assignments.join(', ')}, updated_at = @now WHERE user_id = @userId`).run({
+    ...columns,
+    now: ctx.now(),
+    userId,
+  })
+  return ok()
+}
+
+export function hotelApplyOperations(ctx: Context): Operation[] {
+  return [
+    {
+      path: '/hotelApply.do',
+      access: 'user',
+      fields: {
+        userId: 20,
+        hotelName: 100,
+        province: 30,
+        city: 30,
+        area: 30,
+        connectUser: 50,
+        cell: 20,
+        pollCode: 32,
+        ...photoFields(Object.keys(STEP_ONE_PHOTOS)),
+      },
+      run: (input, user) => stepOne(ctx, input, user.id),
+    },
+    {
+      path: '/hotelApplyTwoStep.do',
+      access: 'user',
+      fields: { userId: 20, ...photoFields(Object.keys(STEP_TWO_PHOTOS)) },
+      run: (input, user) => {
+        if (!input.datangImg || !input.waijingImg) return fail('请上传必填文件：大堂、外景')
+        const columns = Object.fromEntries(
+          Object.entries(STEP_TWO_PHOTOS).map(([name, column]) => [column, input[name] ?? '']),
+        )
+        return laterStep(ctx, user.id, columns)
+      },
+    },
+    {
+      path: '/hotelApplyThreeStep.do',
+      access: 'user',
+      fields: { userId: 20, ...photoFields(STEP_THREE_PHOTOS.flatMap((photo) => photo.names)) },
+      run: (input, user) => {
+        const columns = Object.fromEntries(
+          STEP_THREE_PHOTOS.map(({ names, column }) => [column, names.map((name) => input[name] ?? '').find(Boolean) ?? '']),
+        )
+        return laterStep(ctx, user.id, columns)
+      },
+    },
+    {
+      path: '/selectHotelApplyByUserId.do',
+      access: 'user',
+      fields: { userId: 20 },
+      run: (_input, user) => {
+        const row = sql(ctx.db, 'SELECT * FROM hotel_applications WHERE user_id = ?').get(user.id) as ApplicationRow | undefined
+        return ok(row ? { hotelApplyDO: applicationRecord(row) } : {})
+      },
+    },
+  ]
+}

@@ -1,0 +1,71 @@
+import type { Context } from '../context'
+import { absoluteUrl } from '../context'
+import { sql } from '../db'
+import { fail, ok, type Operation } from '../operations'
+import { page } from '../paging'
+import { formatYuan, isMobile, isPhotoUrl, parseYuan, PHOTO_URL_MAX } from '../values'
+
+interface InvoiceRow {
+  id: number
+  type: string
+  content: string
+  amount_cents: number
+  cell: string
+  picture_url: string
+  status: string
+  created_at: number
+}
+
+const INVOICE_CONTENT_MAX = 200
+
+export function invoiceOperations(ctx: Context): Operation[] {
+  return [
+    {
+      path: '/fapiaoUpload.do',
+      access: 'user',
+      fields: { userId: 20, userid: 20, type: 1, content: 500, cell: 20, fapiaoUrl: PHOTO_URL_MAX, amont: 20 },
+      required: ['type', 'content', 'cell', 'amont'],
+      run: (input, user) => {
+        const content = input.content.trim()
+        const cents = parseYuan(input.amont)
+        if (input.type !== '0' && input.type !== '1') return fail('请选择发票类型')
+        if (content === '') return fail('请填写发票内容')
+        if ([...content].length > INVOICE_CONTENT_MAX) return fail('发票内容不能超过200个字符')
+        if (cents === null || cents === 0) return fail('请输入正确的金额')
+        if (!isMobile(input.cell)) return fail('请输入正确的手机号')
+        const picture = input.fapiaoUrl ?? ''
+        if (!isPhotoUrl(picture)) return fail('发票图片地址不正确')
+        sql(
+          ctx.db,
+          'INSERT INTO invoices (user_id, type, content, amount_cents, cell, picture_url, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        ).run(user.id, input.type, content, cents, input.cell, picture, ctx.now())
+        return ok()
+      },
+    },
+    {
+      path: '/selectFapiaoLstByUserId.do',
+      access: 'user',
+      fields: { userId: 20, pageNo: 10 },
+      run: (input, user) => {
+        const { rows, next } = page<InvoiceRow>(
+          ctx,
+          'SELECT * FROM invoices WHERE user_id = ? ORDER BY created_at DESC, id DESC',
+          [user.id],
+          input.pageNo,
+        )
+        const total = sql(ctx.db, 'SELECT COUNT(*) AS n FROM invoices WHERE user_id = ?').get(user.id) as { n: number }
+        const fapiaoLst = rows.map((row) => ({
+          id: row.id,
+          gmtCreate: row.created_at,
+          type: row.type,
+          content: row.content,
+          amont: formatYuan(row.amount_cents),
+          cell: row.cell,
+          fapiaoUrl: absoluteUrl(ctx, row.picture_url),
+          status: row.status,
+        }))
+        return ok({ fapiaoLst, next, totalCount: total.n })
+      },
+    },
+  ]
+}

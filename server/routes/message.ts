@@ -1,0 +1,59 @@
+import type { Context } from '../context'
+import { sql } from '../db'
+import { ok, type Operation } from '../operations'
+import { page } from '../paging'
+
+interface MessageRow {
+  id: number
+  title: string
+  content: string
+  type: string
+  created_at: number
+}
+
+export function messageOperations(ctx: Context): Operation[] {
+  return [
+    {
+      path: '/selectMsgLst.do',
+      access: 'user',
+      fields: { userId: 20, pageNo: 10 },
+      run: (input, user) => {
+        const { rows, next } = page<MessageRow>(
+          ctx,
+          'SELECT * FROM messages WHERE user_id = ? ORDER BY created_at DESC, id DESC',
+          [user.id],
+          input.pageNo,
+        )
+        const msgList = rows.map((row) => ({
+          id: row.id,
+          msgId: String(row.id),
+          msgTitle: row.title,
+          content: row.content,
+          gmtCreate: row.created_at,
+          type: row.type,
+        }))
+        return ok({ msgList, next })
+      },
+    },
+    {
+      path: '/updateMsgAllStatus.do',
+      access: 'user',
+      fields: { userId: 20 },
+      run: (_input, user) => {
+        sql(ctx.db, 'UPDATE messages SET is_read = 1 WHERE user_id = ? AND is_read = 0').run(user.id)
+        return ok()
+      },
+    },
+    {
+      path: '/selectMsgUnRead.do',
+      access: 'user',
+      fields: { userId: 20 },
+      run: (_input, user) => {
+        const unread = sql(ctx.db, 'SELECT COUNT(*) AS n FROM messages WHERE user_id = ? AND is_read = 0').get(user.id) as {
+          n: number
+        }
+        return ok({ readCount: unread.n })
+      },
+    },
+  ]
+}

@@ -1,0 +1,50 @@
+import type { Context } from '../context'
+import { absoluteUrl } from '../context'
+import { ok, type Operation } from '../operations'
+import { page } from '../paging'
+import { formatYuan, startOfLocalDay } from '../values'
+
+interface OrderRow {
+  id: number
+  order_no: string
+  picture_url: string
+  room_type: string
+  total_price_cents: number
+  settlement_cents: number
+  checkin: number
+  checkout: number
+  status: string
+  created_at: number
+}
+
+export function orderOperations(ctx: Context): Operation[] {
+  return [
+    {
+      path: '/selectOrderLstByUserId.do',
+      access: 'user',
+      fields: { userId: 20, isToday: 10, pageNo: 10 },
+      run: (input, user) => {
+        const since = input.isToday === 'day' ? startOfLocalDay(ctx.now()) : 0
+        const { rows, next } = page<OrderRow>(
+          ctx,
+          'SELECT * FROM orders WHERE user_id = ? AND created_at >= ? ORDER BY created_at DESC, id DESC',
+          [user.id, since],
+          input.pageNo,
+        )
+        const orderLst = rows.map((row) => ({
+          id: row.id,
+          orderId: row.order_no,
+          gmtCreate: row.created_at,
+          horelImg: absoluteUrl(ctx, row.picture_url),
+          roomType: row.room_type,
+          totalPrice: formatYuan(row.total_price_cents),
+          checkin: row.checkin,
+          checkout: row.checkout,
+          status: row.status,
+          platJiesuan: formatYuan(row.settlement_cents),
+        }))
+        return ok({ orderLst, next })
+      },
+    },
+  ]
+}

@@ -1,0 +1,112 @@
+import { readFile } from 'node:fs/promises'
+import { createRequire } from 'node:module'
+import { join } from 'node:path'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import QRCode from 'qrcode'
+import type { Context } from '../context'
+import { fail, ok } from '../operations'
+import type { DevSmsGateway } from '../sms'
+import { registerPage } from './registerPage'
+
+const HTML = 'text/html; charset=utf-8'
+
+/** Served names of the legal documents, and the app's own package copies they come from. */
+const DOCUMENTS: Record<string, string> = {
+  '/UserAgreement.html': 'user-agreement.html',
+  '/privacyAgreement.html': 'privacy-policy.html',
+}
+
+const md5Script = createRequire(import.meta.url).resolve('spark-md5/spark-md5.min.js')
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`)
+}
+
+function sendHtml(reply: FastifyReply, html: string) {
+  return reply.header('Content-Type', HTML).header('X-Content-Type-Options', 'nosniff').send(html)
+}
+
+function mapPage(heading: string, rows: [string, string][]): string {
+  const items = rows
+    .filter(([, value]) => value !== '')
+    .map(([label, value]) => `<dt>${escapeHtml(label)}</dt><dd>${escapeHtml(value)}</dd>`)
+    .join('')
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeHtml(heading)}</title>
+<style>body{margin:0;font:16px/1.5 -apple-system,"PingFang SC",sans-serif;background:#eef3f7;color:#222}
+.map{height:220px;background:linear-gradient(135deg,#cfe8d5,#b9d7ef);display:flex;align-items:center;justify-content:center;font-size:48px}
+dl{margin:16px;padding:16px;background:#fff;border-radius:12px}dt{color:#888;font-size:13px}dd{margin:0 0 12px}</style></head>
+<body><div class="map" aria-hidden="true">📍</div><dl>${items}</dl></body></html>`
+}
+
+/** "coord:30.2,120.1;title:…;addr:…" into its named parts. */
+function markerParts(marker: string): Record<string, string> {
+  return Object.fromEntries(
+    marker.split(';').map((part) => {
+      const colon = part.indexOf(':')
+      return colon < 0 ? [part, ''] : [part.slice(0, colon), part.slice(colon + 1)]
+    }),
+  )
+}
+
+export function registerPageRoutes(app: FastifyInstance, ctx: Context, devOutbox: DevSmsGateway | null): void {
+  for (const [path, file] of Object.entries(DOCUMENTS)) {
+    app.get(path, async (_request, reply) => {
+      const html = await readFile(join(ctx.documentsDir, file), 'utf8').catch(() => null)
+      return html === null ? reply.callNotFound() : sendHtml(reply, html)
+    })
+  }
+
+  const qrSchema = {
+    querystring: {
+      type: 'object',
+      properties: { size: { type: 'string', pattern: '^\\d{2,4}x\\d{2,4}$' }, data: { type: 'string', minLength: 1, maxLength: 2000 } },
+      required: ['data'],
+    },
+  }
+  const qrHandler = async (request: { query: unknown }, reply: FastifyReply) => {
+    const { size = '320x320', data } = request.query as { size?: string; data: string }
+    const width = Math.min(Math.max(Number.parseInt(size, 10), 64), 1000)
+    const png = await QRCode.toBuffer(data, { type: 'png', width, margin: 2, errorCorrectionLevel: 'M' })
+    return reply.header('Content-Type', 'image/png').header('X-Content-Type-Options', 'nosniff').send(png)
+  }
+  app.get('/v1/create-qr-code/', { schema: qrSchema }, qrHandler)
+  app.get('/v1/create-qr-code', { schema: qrSchema }, qrHandler)
+
+  app.get('/webRegisterHtml.html', async (_request, reply) => sendHtml(reply, registerPage))
+  app.get('/webRegister/spark-md5.min.js', async (_request, reply) =>
+    reply.header('Content-Type', 'text/javascript; charset=utf-8').send(await readFile(md5Script)),
+  )
+
+  const mapQuery = { querystring: { type: 'object', additionalProperties: { type: 'string', maxLength: 1000 } } }
+  app.get('/map/uri/v1/marker', { schema: mapQuery }, async (request, reply) => {
+    const parts = markerParts((request.query as Record<string, string>).marker ?? '')
+    const [latitude = '', longitude = ''] = (parts.coord ?? '').split(',')
+    return sendHtml(
+      reply,
+      mapPage(parts.title || '酒店位置', [
+        ['地址', parts.addr ?? ''],
+        ['纬度', latitude],
+        ['经度', longitude],
+      ]),
+    )
+  })
+  app.get('/map/uri/v1/search', { schema: mapQuery }, async (request, reply) => {
+    const { keyword = '', region = '' } = request.query as Record<string, string>
+    return sendHtml(
+      reply,
+      mapPage(keyword || '地点搜索', [
+        ['搜索', keyword],
+        ['区域', region],
+      ]),
+    )
+  })
+
+  if (devOutbox) {
+    app.get('/dev/sms-outbox', { schema: { querystring: { type: 'object', properties: { cell: { type: 'string', maxLength: 11 } }, required: ['cell'] } } }, async (request) => {
+      const { cell } = request.query as { cell: string }
+      const code = devOutbox.latest(cell)
+      return code ? ok({ cell, code }) : fail('没有发给该号码的验证码')
+    })
+  }
+}

@@ -1,0 +1,19 @@
+import type { Context } from '../context'
+import { fail, ok, type Operation } from '../operations'
+import { isMobile } from '../values'
+
+export function verifyOperations(ctx: Context): Operation[] {
+  return [
+    {
+      path: '/smsSend.do',
+      access: 'public',
+      fields: { cell: 11 },
+      required: ['cell'],
+      run: async ({ cell }) => {
+        if (!isMobile(cell)) return fail('请输入正确的手机号')
+        const refusal = await ctx.sms.send(cell)
+        return refusal ? fail(refusal) : ok()
+      },
+    },
+  ]
+}

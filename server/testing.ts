@@ -1,0 +1,114 @@
+/**
+ * Starts the reference server for tests: 127.0.0.1, a free port, a temporary database and upload folder.
+ *
+ *   const server = await startTestServer()              // options: now, devMode, appDir, documentsDir
+ *   const user = await server.signUp()                  // registers through the SMS outbox, then logs in
+ *   const reply = await server.call('/selectUserInfoByUserId.do', { userId: user.userId }, user.token)
+ *   await server.close()                                // stops it and removes the temporary folder
+ *
+ * `server.url` is the origin (for the H5 app, documents, QR pictures); `server.apiUrl` adds "/api".
+ * `signedFields` builds the common parameters exactly as the app's request client does.
+ */
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { API_PREFIX, buildServer, type ServerOptions } from './app'
+import { md5 } from './security'
+
+export const APP_VERSION = '1.0.1'
+
+export type Envelope = { bizSucc?: boolean; errMsg?: string; [field: string]: unknown }
+
+export interface TestUser {
+  cell: string
+  password: string
+  userId: string
+  token: string
+}
+
+export interface TestServer {
+  app: FastifyInstance
+  url: string
+  apiUrl: string
+  dataDir: string
+  /** Signed form POST to an API path; answers the parsed reply. */
+  call(path: string, fields?: Record<string, string>, token?: string): Promise<Envelope>
+  /** Form POST of exactly these fields (no signing), for malformed and forged requests. */
+  postForm(path: string, body: string | URLSearchParams): Promise<Response>
+  /** The latest code the development outbox holds for a number. */
+  smsCode(cell: string): Promise<string>
+  signUp(user?: { cell?: string; password?: string; pollCode?: string }): Promise<TestUser>
+  close(): Promise<void>
+}
+
+export function signedFields(stime: number, fields: Record<string, string> = {}, token = ''): Record<string, string> {
+  const time = String(stime)
+  return { version: APP_VERSION, appType: 'APP', sign: md5(md5(time + APP_VERSION)), stime: time, token, ...fields }
+}
+
+/** A clock the test moves by hand. */
+export function manualClock(start = Date.now()) {
+  let current = start
+  return {
+    now: () => current,
+    advance: (ms: number) => {
+      current += ms
+    },
+  }
+}
+
+let numbers = 0
+/** A fresh valid mobile number per call, so tests never collide. */
+export function freshCell(): string {
+  numbers += 1
+  return `139${String(process.pid % 10000).padStart(4, '0')}${String(numbers).padStart(4, '0')}`
+}
+
+export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'quelvo-server-'))
+  const app = await buildServer({ dataDir, ...options })
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const url = app.quelvo.publicUrl()
+  const apiUrl = url + API_PREFIX
+  const now = () => app.quelvo.now()
+
+  const postForm = (path: string, body: string | URLSearchParams) =>
+    fetch(apiUrl + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: String(body),
+    })
+
+  const call = async (path: string, fields: Record<string, string> = {}, token = '') => {
+    const response = await postForm(path, new URLSearchParams(signedFields(now(), fields, token)))
+    return (await response.json()) as Envelope
+  }
+
+  const smsCode = async (cell: string) => {
+    const reply = (await (await fetch(`${url}/dev/sms-outbox?cell=${cell}`)).json()) as Envelope
+    if (!reply.bizSucc) throw new Error(`no SMS code for ${cell}`)
+    return String(reply.code)
+  }
+
+  const signUp = async (user: { cell?: string; password?: string; pollCode?: string } = {}) => {
+    const cell = user.cell ?? freshCell()
+    const password = user.password ?? 'secret-123'
+    const sent = await call('/smsSend.do', { cell })
+    if (!sent.bizSucc) throw new Error(`smsSend refused: ${sent.errMsg}`)
+    const registration: Record<string, string> = { cell, loginPwd: password, checkCode: await smsCode(cell) }
+    if (user.pollCode) registration.pollCode = user.pollCode
+    const registered = await call('/userRegister.do', registration)
+    if (!registered.bizSucc) throw new Error(`userRegister refused: ${registered.errMsg}`)
+    const login = await call('/userLogin.do', { cell, loginPwd: password })
+    if (!login.bizSucc) throw new Error(`userLogin refused: ${login.errMsg}`)
+    return { cell, password, userId: String(login.userId), token: String(login.token) }
+  }
+
+  const close = async () => {
+    await app.close()
+    await rm(dataDir, { recursive: true, force: true })
+  }
+
+  return { app, url, apiUrl, dataDir, call, postForm, smsCode, signUp, close }
+}
