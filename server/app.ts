@@ -81,7 +81,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const ctx: Context = {
     db,
     now,
-    log: app.log,
     devMode,
     uploadDir,
     documentsDir: options.documentsDir ?? join(ROOT, 'src', 'static'),

@@ -1,4 +1,3 @@
-import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from './db'
 import type { SmsCodes } from './sms'
 
@@ -6,7 +5,6 @@ import type { SmsCodes } from './sms'
 export interface Context {
   db: Db
   now: () => number
-  log: FastifyBaseLogger
   devMode: boolean
   uploadDir: string
   documentsDir: string

@@ -1,0 +1,40 @@
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { buildServer } from './app'
+import { settingsFromEnv } from './config'
+import { seedDemo } from './seed'
+
+const H5_DIR = fileURLToPath(new URL('../dist/build/h5', import.meta.url))
+
+// Tokens, passwords and codes travel in bodies; the logged address drops the query to keep it that way.
+const logger = {
+  level: process.env.LOG_LEVEL || 'info',
+  serializers: {
+    req: (request: { method: string; url: string }) => ({ method: request.method, url: request.url.split('?')[0] }),
+  },
+}
+
+const settings = settingsFromEnv()
+const app = await buildServer({
+  dataDir: settings.dataDir,
+  publicUrl: settings.publicUrl,
+  devMode: settings.devMode,
+  appDir: existsSync(join(H5_DIR, 'index.html')) ? H5_DIR : undefined,
+  logger,
+})
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    app.close().then(() => process.exit(0))
+  })
+}
+
+await app.listen({ host: settings.host, port: settings.port })
+if (await seedDemo(app.quelvo, { cell: settings.demoCell, password: settings.demoPassword })) {
+  app.log.info({ cell: settings.demoCell, password: settings.demoPassword }, '已创建演示合伙人账号')
+} else {
+  app.log.info({ cell: settings.demoCell }, '演示合伙人账号已存在（密码见 DEMO_PASSWORD 设置）')
+}
+if (settings.devMode) app.log.warn('开发模式：短信验证码写入日志和 /dev/sms-outbox，切勿用于真实用户')
+app.log.info(`Quelvo 合伙人：${app.quelvo.publicUrl()}/`)
