@@ -1,4 +1,5 @@
 import { createStore, type ActionContext } from 'vuex'
+import permission from './permission'
 
 /** In-memory copy of who is signed in; screens read the session from storage, never from here. */
 export interface UserState {
@@ -49,7 +50,7 @@ export function createAppStore() {
       userPhone: (state: RootState) => state.user.userPhone,
       isLoggedIn: (state: RootState) => state.user.isLoggedIn,
     },
-    modules: {},
+    modules: { permission },
   })
 }
 

@@ -16,6 +16,7 @@ export function createFakePlus() {
     android: {} as Record<string, unknown>,
     nativeObj: {} as Record<string, unknown>,
     ios: {} as Record<string, unknown>,
+    navigator: {} as Record<string, unknown>,
   }
   return { plus, quits, openedUrls }
 }
@@ -27,3 +28,108 @@ export function installFakePlus(): FakePlus {
   vi.stubGlobal('plus', fake.plus)
   return fake
 }
+
+/** What the fake Android answers one permission request with; 'pending' never answers. */
+export type PermissionAnswer =
+  { granted?: string[]; deniedPresent?: string[]; deniedAlways?: string[] } | { fail: unknown } | 'pending'
+
+export interface FakeOverlay {
+  id: string
+  style: Record<string, unknown>
+  rects: Array<{ style: Record<string, unknown>; position: Record<string, unknown> }>
+  texts: Array<{ text: string; position: Record<string, unknown>; style: Record<string, unknown> }>
+  shown: boolean
+  closed: boolean
+}
+
+/**
+ * Adds Android's runtime permissions to a fake `plus` (and the permission-request listener to the fake
+ * `uni` object): `statuses` answers `plus.navigator.checkPermission` (default "undetermined"),
+ * `answers` scripts `plus.android.requestPermissions` (default: all granted). A request shows the
+ * system dialog: every listener hears confirm, then complete, then the answer arrives.
+ */
+export function addAndroidPermissions(fake: FakePlus, uniObject: object) {
+  const statuses = new Map<string, string>()
+  const checks: string[] = []
+  const requests: string[][] = []
+  const answers: PermissionAnswer[] = []
+  const overlays: FakeOverlay[] = []
+  const listeners: Array<{ confirm?: (names: string[]) => void; complete?: (names: string[]) => void }> = []
+  const startedActivities: Array<{ action?: string; data?: unknown }> = []
+
+  fake.plus.navigator = {
+    checkPermission: (name: string) => {
+      checks.push(name)
+      return statuses.get(name) ?? 'undetermined'
+    },
+  }
+  Object.assign(fake.plus.android, {
+    requestPermissions: (names: string[], success: (result: unknown) => void, fail: (error: unknown) => void) => {
+      requests.push(names)
+      const answer = answers.shift() ?? { granted: names }
+      queueMicrotask(() => {
+        for (const listener of listeners) listener.confirm?.(names)
+        for (const listener of listeners) listener.complete?.(names)
+        if (answer === 'pending') return
+        if ('fail' in answer) fail(answer.fail)
+        else success({ granted: [], deniedPresent: [], deniedAlways: [], ...answer })
+      })
+    },
+    runtimeMainActivity: () => ({
+      getPackageName: () => fake.plus.runtime.appid,
+      startActivity: (intent: { action?: string; data?: unknown }) =>
+        void startedActivities.push({ action: intent.action, data: intent.data }),
+    }),
+    importClass: (name: string) => {
+      if (name === 'android.content.Intent')
+        return class {
+          action?: string
+          data?: unknown
+          setAction(action: string) {
+            this.action = action
+          }
+          setData(data: unknown) {
+            this.data = data
+          }
+        }
+      if (name === 'android.provider.Settings')
+        return { ACTION_APPLICATION_DETAILS_SETTINGS: 'android.settings.APPLICATION_DETAILS_SETTINGS' }
+      if (name === 'android.net.Uri') return { fromParts: (scheme: string, body: string) => `${scheme}:${body}` }
+      throw new Error(`class ${name} is not faked`)
+    },
+  })
+  fake.plus.nativeObj.View = class {
+    record: FakeOverlay
+    constructor(id: string, style: Record<string, unknown>) {
+      this.record = { id, style, rects: [], texts: [], shown: false, closed: false }
+      overlays.push(this.record)
+    }
+    drawRect(style: Record<string, unknown>, position: Record<string, unknown>) {
+      this.record.rects.push({ style, position })
+    }
+    drawText(text: string, position: Record<string, unknown>, style: Record<string, unknown>) {
+      this.record.texts.push({ text, position, style })
+    }
+    show() {
+      this.record.shown = true
+    }
+    close() {
+      this.record.closed = true
+    }
+  }
+  Object.assign(uniObject, {
+    createRequestPermissionListener: () => {
+      const listener: (typeof listeners)[number] = {}
+      listeners.push(listener)
+      return {
+        onConfirm: (callback: (names: string[]) => void) => void (listener.confirm = callback),
+        onComplete: (callback: (names: string[]) => void) => void (listener.complete = callback),
+        onRequest: () => undefined,
+        stop: () => void listeners.splice(listeners.indexOf(listener), 1),
+      }
+    },
+  })
+  return { statuses, checks, requests, answers, overlays, listeners, startedActivities }
+}
+
+export type FakeAndroidPermissions = ReturnType<typeof addAndroidPermissions>

@@ -1,0 +1,511 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flush, installFakeUni, type FakeUni, type HttpReply, type TransportFail } from '../../test/support/fake-uni'
+import { addAndroidPermissions, installFakePlus } from '../../test/support/fake-plus'
+
+type FlowModule = typeof import('./usePhotoFlow')
+type InstanceName = keyof FlowModule['photoInstances']
+
+let fake: FakeUni
+let flow: FlowModule
+
+const PICKED = '/tmp/picked.jpg'
+const UPLOAD = '/uploadImage.do'
+
+beforeEach(async () => {
+  fake = installFakeUni()
+  vi.resetModules()
+  flow = await import('./usePhotoFlow')
+})
+
+interface Screen extends Record<string, unknown> {
+  slot: string
+  isUploading: boolean
+}
+
+function screenFor(name: InstanceName, locked = false) {
+  const state: Screen = { slot: 'https://img/old.jpg', isUploading: false }
+  const photos = flow.usePhotoFlow({ ...flow.photoInstances[name], isLocked: () => locked, busy: state })
+  return { state, photos }
+}
+
+/** Runs one pick of `name` through to its end: the camera when the instance offers a choice. */
+async function pickOnce(name: InstanceName, reply: HttpReply | TransportFail, locked = false) {
+  const { state, photos } = screenFor(name, locked)
+  fake.sheetAnswers.push(0)
+  fake.chooseAnswers.push({ tempFilePaths: [PICKED] })
+  fake.respondUpload(UPLOAD, reply)
+  if (name === 'avatar' || name === 'invoice') {
+    const url = await photos.pickAndUpload()
+    if (url !== null) state.slot = url
+  } else {
+    await photos.uploadImage(state, 'slot')
+  }
+  return state
+}
+
+const ok = (data: Record<string, unknown>) => ({ data })
+
+describe('every instance: source, picker options, success test and texts', () => {
+  it.each<[InstanceName, boolean, string[], Record<string, unknown>, string, string | null]>([
+    [
+      'hotelStepOne',
+      true,
+      ['compressed'],
+      { bizSucc: true, imgUrl: 'https://img/a.jpg' },
+      'https://img/a.jpg',
+      '图片上传成功',
+    ],
+    [
+      'hotelStepTwo',
+      false,
+      ['compressed'],
+      { bizSucc: true, imgUrl: 'https://img/a.jpg' },
+      'https://img/a.jpg',
+      '图片上传成功',
+    ],
+    [
+      'hotelStepThree',
+      false,
+      ['compressed'],
+      { bizSucc: true, url: ' `https://img/c.jpg` ' },
+      'https://img/c.jpg',
+      '上传成功',
+    ],
+    ['hotelStepThree', false, ['compressed'], { imgUrl: 'https://img/`d`.jpg' }, 'https://img/d.jpg', '上传成功'],
+    ['hotelStepThree', false, ['compressed'], { bizSucc: true }, '', '上传成功'],
+    [
+      'supplier',
+      true,
+      ['compressed'],
+      { bizSucc: true, imgUrl: 'https://img/a.jpg' },
+      'https://img/a.jpg',
+      '图片上传成功',
+    ],
+    ['invoice', true, ['compressed'], { bizSucc: true, imgUrl: 'https://img/a.jpg' }, 'https://img/a.jpg', '上传成功'],
+    [
+      'avatar',
+      true,
+      ['original', 'compressed'],
+      { bizSucc: true, headUrl: 'https://img/h.jpg', url: 'x' },
+      'https://img/h.jpg',
+      null,
+    ],
+    [
+      'avatar',
+      true,
+      ['original', 'compressed'],
+      { bizSucc: true, data: { url: 'https://img/d.jpg' } },
+      'https://img/d.jpg',
+      null,
+    ],
+  ])('%s (sheet %s) stores the uploaded address', async (name, sheet, sizeType, reply, url, successToast) => {
+    const state = await pickOnce(name, ok(reply))
+
+    expect(state.slot).toBe(url)
+    expect(fake.sheets).toEqual(sheet ? [{ itemList: ['拍摄', '从相册选取'] }] : [])
+    expect(fake.chosen[0]).toMatchObject({ count: 1, sizeType, sourceType: sheet ? ['camera'] : ['album', 'camera'] })
+    expect(fake.uploads.map((upload) => [upload.path, upload.filePath, upload.name])).toEqual([
+      [UPLOAD, PICKED, 'fileImage'],
+    ])
+    expect(fake.toasts).toEqual(successToast ? [{ title: successToast, icon: 'success' }] : [])
+    const loading = name === 'avatar' ? [] : [{ title: '上传中...' }, 'hide']
+    expect(fake.loadingCalls).toEqual(loading)
+    expect(state.isUploading).toBe(false)
+  })
+
+  it.each<[InstanceName, unknown, string]>([
+    ['hotelStepOne', { bizSucc: true }, '上传失败'],
+    ['hotelStepOne', { bizSucc: true, errMsg: '图片过大' }, '图片过大'],
+    ['hotelStepOne', { imgUrl: 'https://img/a.jpg' }, '上传失败'],
+    ['hotelStepOne', 'not json', '上传失败'],
+    ['supplier', { bizSucc: true, imgUrl: '' }, '上传失败'],
+    ['hotelStepThree', {}, '上传失败，请重试'],
+    ['hotelStepThree', 'not json', '上传失败，请重试'],
+    ['invoice', { imgUrl: 'https://img/a.jpg' }, '上传失败，请重试'],
+    ['invoice', { bizSucc: true }, '上传失败，请重试'],
+    ['avatar', { errMsg: '格式不支持' }, '格式不支持'],
+    ['avatar', {}, '头像上传失败'],
+    ['avatar', { bizSucc: true }, '头像上传失败，请重试'],
+  ])('%s: the reply %j is no success and keeps the slot', async (name, reply, text) => {
+    const state = await pickOnce(name, { data: reply })
+
+    expect(state.slot).toBe('https://img/old.jpg')
+    expect(fake.toasts).toEqual([{ title: text, icon: 'none' }])
+    expect(state.isUploading).toBe(false)
+  })
+
+  it.each<[InstanceName, string]>([
+    ['hotelStepOne', '图片上传失败'],
+    ['hotelStepTwo', '图片上传失败'],
+    ['hotelStepThree', '上传失败，请重试'],
+    ['supplier', '图片上传失败'],
+    ['invoice', '上传失败，请重试'],
+    ['avatar', '头像上传失败，请重试'],
+  ])('%s: a failed upload toasts %s after the client’s own toast', async (name, text) => {
+    const state = await pickOnce(name, { data: { bizSucc: false, errMsg: '服务器繁忙' } })
+
+    expect(state.slot).toBe('https://img/old.jpg')
+    expect(fake.toastTitles()).toEqual(['服务器繁忙', text])
+    expect(fake.loading).toBeNull()
+
+    fake.toasts.length = 0
+    await pickOnce(name, { fail: { errMsg: 'uploadFile:fail timeout' } })
+    expect(fake.toastTitles()).toEqual(['uploadFile:fail timeout', text])
+  })
+
+  it.each<[InstanceName, 0 | 1, string | null]>([
+    ['hotelStepOne', 0, '拍照失败'],
+    ['hotelStepOne', 1, '选择图片失败'],
+    ['supplier', 0, '拍照失败'],
+    ['invoice', 1, '选择图片失败'],
+    ['avatar', 0, '拍照失败'],
+    ['hotelStepTwo', 0, '选择图片失败'],
+    ['hotelStepThree', 0, null],
+  ])('%s: a failed pick after sheet entry %i toasts %s', async (name, entry, text) => {
+    const { state, photos } = screenFor(name)
+    fake.sheetAnswers.push(entry)
+    fake.chooseAnswers.push({ fail: 'chooseImage:fail cancel' })
+
+    await photos.uploadImage(state, 'slot')
+
+    expect(fake.chosen[0].sourceType).toEqual(
+      flow.photoInstances[name].sourceChoice ? [entry === 0 ? 'camera' : 'album'] : ['album', 'camera'],
+    )
+    expect(fake.toastTitles()).toEqual(text ? [text] : [])
+    expect(fake.uploads).toEqual([])
+    expect(state.isUploading).toBe(false)
+  })
+
+  it.each<[InstanceName, string]>([
+    ['hotelStepOne', '当前状态不允许编辑'],
+    ['hotelStepTwo', '当前状态不允许编辑'],
+    ['hotelStepThree', '申请已审核，不可修改'],
+    ['supplier', '当前状态不允许编辑'],
+  ])('%s: a locked application toasts %s and opens nothing', async (name, text) => {
+    const state = await pickOnce(name, ok({ bizSucc: true, imgUrl: 'https://img/a.jpg' }), true)
+
+    expect(fake.toastTitles()).toEqual([text])
+    expect([fake.sheets, fake.chosen, fake.uploads]).toEqual([[], [], []])
+    expect(state).toEqual({ slot: 'https://img/old.jpg', isUploading: false })
+  })
+
+  it('answers null from pickAndUpload when the sheet is dismissed, silently', async () => {
+    const photos = flow.usePhotoFlow({ ...flow.photoInstances.avatar, isLocked: () => false })
+    fake.sheetAnswers.push('cancel')
+
+    await expect(photos.pickAndUpload()).resolves.toBeNull()
+    expect([fake.chosen, fake.toasts]).toEqual([[], []])
+  })
+})
+
+describe('the busy flag', () => {
+  it('is set before the sheet shows and held until the upload has been judged', async () => {
+    const { state, photos } = screenFor('hotelStepOne')
+    const seen: Record<string, boolean> = {}
+    fake.uni.showActionSheet = ((showSheet) => (options: Parameters<typeof showSheet>[0]) => {
+      seen.sheet = state.isUploading
+      showSheet(options)
+    })(fake.uni.showActionSheet)
+    fake.sheetAnswers.push(1)
+    fake.chooseAnswers.push({ tempFilePaths: [PICKED] })
+    fake.respondUpload(UPLOAD, () => {
+      seen.upload = state.isUploading
+      return ok({ bizSucc: true, imgUrl: 'https://img/a.jpg' })
+    })
+
+    await photos.uploadImage(state, 'slot')
+
+    expect(seen).toEqual({ sheet: true, upload: true })
+    expect(state.isUploading).toBe(false)
+  })
+
+  it.each<[InstanceName, boolean]>([
+    ['hotelStepOne', true],
+    ['hotelStepTwo', true],
+    ['hotelStepThree', false],
+  ])('%s: still set when the outcome is toasted: %s (step 3 frees it on arrival)', async (name, heldAtToast) => {
+    const { state, photos } = screenFor(name)
+    const heldAt: boolean[] = []
+    const showToast = fake.uni.showToast
+    fake.uni.showToast = (options) => {
+      heldAt.push(state.isUploading)
+      showToast(options)
+    }
+    fake.sheetAnswers.push(0)
+    fake.chooseAnswers.push({ tempFilePaths: [PICKED] })
+    fake.respondUpload(UPLOAD, ok({ bizSucc: true, imgUrl: 'https://img/a.jpg' }))
+
+    await photos.uploadImage(state, 'slot')
+
+    expect(heldAt).toEqual([heldAtToast])
+    expect(state.isUploading).toBe(false)
+  })
+
+  it.each<[string, () => void]>([
+    ['the sheet is dismissed', () => fake.sheetAnswers.push('cancel')],
+    [
+      'the picker fails',
+      () => {
+        fake.sheetAnswers.push(0)
+        fake.chooseAnswers.push({ fail: 'chooseImage:fail' })
+      },
+    ],
+    [
+      'the upload fails',
+      () => {
+        fake.sheetAnswers.push(0)
+        fake.chooseAnswers.push({ tempFilePaths: [PICKED] })
+        fake.respondUpload(UPLOAD, { statusCode: 500 })
+      },
+    ],
+  ])('is cleared when %s', async (_outcome, script) => {
+    const { state, photos } = screenFor('hotelStepOne')
+    script()
+    await photos.uploadImage(state, 'slot')
+    expect(state.isUploading).toBe(false)
+  })
+
+  it('is cleared when Android refuses the camera, with no picker and no toast of the screen', async () => {
+    fake.systemInfo.platform = 'android'
+    const android = addAndroidPermissions(installFakePlus(), fake.uni)
+    android.answers.push({ deniedPresent: ['android.permission.CAMERA'] })
+    const { state, photos } = screenFor('hotelStepOne')
+    fake.sheetAnswers.push(0)
+
+    await photos.uploadImage(state, 'slot')
+
+    expect(android.requests).toEqual([['android.permission.CAMERA']])
+    expect([fake.chosen, fake.toasts, fake.modals]).toEqual([[], [], []])
+    expect(state.isUploading).toBe(false)
+  })
+
+  it('asks Android for storage before the album and then opens the album', async () => {
+    fake.systemInfo.platform = 'android'
+    const android = addAndroidPermissions(installFakePlus(), fake.uni)
+    const { state } = await (async () => {
+      const screen = screenFor('supplier')
+      fake.sheetAnswers.push(1)
+      fake.chooseAnswers.push({ tempFilePaths: [PICKED] })
+      fake.respondUpload(UPLOAD, ok({ bizSucc: true, imgUrl: 'https://img/a.jpg' }))
+      await screen.photos.uploadImage(screen.state, 'slot')
+      return screen
+    })()
+
+    expect(android.requests).toEqual([['android.permission.READ_EXTERNAL_STORAGE']])
+    expect(fake.chosen[0].sourceType).toEqual(['album'])
+    expect(state.slot).toBe('https://img/a.jpg')
+  })
+
+  it('is a plain boolean: of two overlapping picks the first to end clears it; each fills its own slot', async () => {
+    const state = { front: '', back: '', isUploading: false }
+    const photos = flow.usePhotoFlow({ ...flow.photoInstances.hotelStepOne, isLocked: () => false, busy: state })
+    const pending = new Map<string, (reply: HttpReply) => void>()
+    fake.respondUpload(UPLOAD, (upload) => new Promise((resolve) => pending.set(upload.filePath, resolve)))
+    fake.sheetAnswers.push(0, 0)
+    fake.chooseAnswers.push({ tempFilePaths: ['/tmp/front.jpg'] }, { tempFilePaths: ['/tmp/back.jpg'] })
+
+    const first = photos.uploadImage(state, 'front')
+    await flush()
+    const second = photos.uploadImage(state, 'back')
+    await flush()
+    expect([...pending.keys()]).toEqual(['/tmp/front.jpg', '/tmp/back.jpg'])
+
+    pending.get('/tmp/front.jpg')!(ok({ bizSucc: true, imgUrl: 'https://img/front.jpg' }))
+    await first
+    expect(state).toEqual({ front: 'https://img/front.jpg', back: '', isUploading: false })
+
+    pending.get('/tmp/back.jpg')!(ok({ bizSucc: true, imgUrl: 'https://img/back.jpg' }))
+    await second
+    expect(state).toEqual({ front: 'https://img/front.jpg', back: 'https://img/back.jpg', isUploading: false })
+  })
+})
+
+describe('the ID-card pair list', () => {
+  function supplierFlow(locked = false) {
+    return flow.usePhotoFlow({ ...flow.photoInstances.supplier, isLocked: () => locked })
+  }
+
+  function scriptPair(paths: string[], replies: Record<string, HttpReply | TransportFail>) {
+    fake.sheetAnswers.push(1)
+    fake.chooseAnswers.push({ tempFilePaths: paths })
+    fake.respondUpload(UPLOAD, (upload) => replies[upload.filePath])
+  }
+
+  it('uploads both sides at once and appends them in path order', async () => {
+    const list: string[] = []
+    scriptPair(['/tmp/1.jpg', '/tmp/2.jpg'], {
+      '/tmp/1.jpg': ok({ bizSucc: true, imgUrl: 'https://img/1.jpg' }),
+      '/tmp/2.jpg': ok({ bizSucc: true, imgUrl: 'https://img/2.jpg' }),
+    })
+
+    await supplierFlow().uploadIdCardList(list)
+
+    expect(fake.chosen[0]).toMatchObject({ count: 2, sizeType: ['compressed'], sourceType: ['album'] })
+    expect(list).toEqual(['https://img/1.jpg', 'https://img/2.jpg'])
+    expect(fake.toasts).toEqual([{ title: '成功上传2张图片', icon: 'success' }])
+    expect(fake.loadingCalls).toEqual([{ title: '上传中...' }, 'hide'])
+  })
+
+  it('appends the good address when one reply has none, then tells of the partial failure', async () => {
+    const list: string[] = []
+    scriptPair(['/tmp/1.jpg', '/tmp/2.jpg'], {
+      '/tmp/1.jpg': ok({ bizSucc: true }),
+      '/tmp/2.jpg': ok({ bizSucc: true, imgUrl: 'https://img/2.jpg' }),
+    })
+
+    await supplierFlow().uploadIdCardList(list)
+
+    expect(list).toEqual(['https://img/2.jpg'])
+    expect(fake.toasts).toEqual([
+      { title: '成功上传1张图片', icon: 'success' },
+      { title: '部分图片上传失败', icon: 'none' },
+    ])
+  })
+
+  it('appends nothing when one upload fails, waiting for both', async () => {
+    const list: string[] = []
+    let releaseGood: (reply: HttpReply) => void = () => undefined
+    fake.sheetAnswers.push(0)
+    fake.chooseAnswers.push({ tempFilePaths: ['/tmp/1.jpg', '/tmp/2.jpg'] })
+    fake.respondUpload(UPLOAD, (upload) =>
+      upload.filePath === '/tmp/1.jpg'
+        ? { fail: { errMsg: 'uploadFile:fail' } }
+        : new Promise((resolve) => (releaseGood = resolve)),
+    )
+
+    const done = supplierFlow().uploadIdCardList(list)
+    await flush()
+    expect(fake.toastTitles()).toEqual(['uploadFile:fail'])
+
+    releaseGood(ok({ bizSucc: true, imgUrl: 'https://img/2.jpg' }))
+    await done
+    expect(list).toEqual([])
+    expect(fake.toastTitles()).toEqual(['uploadFile:fail', '图片上传失败'])
+    expect(fake.loading).toBeNull()
+  })
+
+  it('asks for one photo when the front is there, and the new address becomes the back', async () => {
+    const list = ['https://img/front.jpg']
+    scriptPair(['/tmp/back.jpg'], { '/tmp/back.jpg': ok({ bizSucc: true, imgUrl: 'https://img/back.jpg' }) })
+
+    await supplierFlow().uploadIdCardList(list)
+
+    expect(fake.chosen[0].count).toBe(1)
+    expect(list).toEqual(['https://img/front.jpg', 'https://img/back.jpg'])
+    expect(fake.toastTitles()).toEqual(['成功上传1张图片'])
+  })
+
+  it('opens nothing for a full pair, and never grows past two when picks overlap', async () => {
+    const full = ['https://img/1.jpg', 'https://img/2.jpg']
+    await supplierFlow().uploadIdCardList(full)
+    expect([fake.sheets, fake.chosen]).toEqual([[], []])
+
+    const list: string[] = []
+    const photos = supplierFlow()
+    fake.sheetAnswers.push(1, 1)
+    fake.chooseAnswers.push({ tempFilePaths: ['/tmp/a.jpg', '/tmp/b.jpg'] }, { tempFilePaths: ['/tmp/c.jpg'] })
+    fake.respondUpload(UPLOAD, (upload) => ok({ bizSucc: true, imgUrl: `https://img${upload.filePath}` }))
+    await Promise.all([photos.uploadIdCardList(list), photos.uploadIdCardList(list)])
+    expect(list).toHaveLength(2)
+  })
+
+  it('removing the front moves the back to the front, and the next pick fills the back again', async () => {
+    const list = ['https://img/front.jpg', 'https://img/back.jpg']
+    const photos = supplierFlow()
+
+    photos.removeIdCardEntry(list, 0)
+    expect(list).toEqual(['https://img/back.jpg'])
+    expect(fake.toasts).toEqual([{ title: '已删除照片', icon: 'success' }])
+
+    scriptPair(['/tmp/new.jpg'], { '/tmp/new.jpg': ok({ bizSucc: true, imgUrl: 'https://img/new.jpg' }) })
+    await photos.uploadIdCardList(list)
+    expect(fake.chosen[0].count).toBe(1)
+    expect(list).toEqual(['https://img/back.jpg', 'https://img/new.jpg'])
+  })
+})
+
+describe('removal and preview', () => {
+  it('empties one side of the hotel pair, or refuses under the lock', () => {
+    const state = { cardOne: 'https://img/1.jpg', cardTwo: 'https://img/2.jpg' }
+    const open = flow.usePhotoFlow({ ...flow.photoInstances.hotelStepOne, isLocked: () => false })
+    const locked = flow.usePhotoFlow({ ...flow.photoInstances.hotelStepOne, isLocked: () => true })
+
+    locked.removeIdCardSlot(state, 'cardOne')
+    open.removeIdCardSlot(state, 'cardTwo')
+
+    expect(state).toEqual({ cardOne: 'https://img/1.jpg', cardTwo: '' })
+    expect(fake.toasts).toEqual([
+      { title: '当前状态不允许编辑', icon: 'none' },
+      { title: '已删除照片', icon: 'success' },
+    ])
+  })
+
+  it('keeps the list under the lock', () => {
+    const list = ['https://img/1.jpg', 'https://img/2.jpg']
+    flow.usePhotoFlow({ ...flow.photoInstances.supplier, isLocked: () => true }).removeIdCardEntry(list, 0)
+    expect(list).toEqual(['https://img/1.jpg', 'https://img/2.jpg'])
+    expect(fake.toastTitles()).toEqual(['当前状态不允许编辑'])
+  })
+
+  it('previews exactly the tapped picture', () => {
+    const photos = flow.usePhotoFlow({ ...flow.photoInstances.supplier, isLocked: () => false })
+    photos.previewImage('https://img/1.jpg')
+    photos.previewImage('')
+    expect(fake.callsOf('previewImage')).toEqual([
+      expect.objectContaining({ urls: ['https://img/1.jpg'], current: 'https://img/1.jpg' }),
+    ])
+  })
+})
+
+describe('a browser picker that cannot tell a cancel', () => {
+  let answer: { success?: (result: { tempFilePaths: string[] }) => void } = {}
+
+  beforeEach(() => {
+    vi.stubGlobal('window', new EventTarget())
+    fake.uni.chooseImage = (options) => void (answer = options)
+  })
+
+  it('frees the screen once the window is back and no file came; a late file still uploads', async () => {
+    vi.useFakeTimers()
+    const { state, photos } = screenFor('hotelStepTwo')
+    const heldDuringUpload: boolean[] = []
+    fake.respondUpload(UPLOAD, () => {
+      heldDuringUpload.push(state.isUploading)
+      return ok({ bizSucc: true, imgUrl: 'https://img/late.jpg' })
+    })
+
+    const done = photos.uploadImage(state, 'slot')
+    await flush()
+    expect(state.isUploading).toBe(true)
+
+    window.dispatchEvent(new Event('focus'))
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(state.isUploading).toBe(true)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(state.isUploading).toBe(false)
+    expect(fake.toasts).toEqual([])
+
+    answer.success?.({ tempFilePaths: ['blob:http://127.0.0.1/late'] })
+    await done
+    expect(heldDuringUpload).toEqual([true])
+    expect(state).toEqual({ slot: 'https://img/late.jpg', isUploading: false })
+  })
+
+  it('keeps the flag while a file that arrives in time is uploaded', async () => {
+    vi.useFakeTimers()
+    const { state, photos } = screenFor('hotelStepTwo')
+    let releaseUpload: (reply: HttpReply) => void = () => undefined
+    fake.respondUpload(UPLOAD, () => new Promise((resolve) => (releaseUpload = resolve)))
+
+    const done = photos.uploadImage(state, 'slot')
+    await flush()
+    window.dispatchEvent(new Event('focus'))
+    answer.success?.({ tempFilePaths: ['blob:http://127.0.0.1/a'] })
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(state.isUploading).toBe(true)
+
+    releaseUpload(ok({ bizSucc: true, imgUrl: 'https://img/a.jpg' }))
+    await done
+    expect(state).toEqual({ slot: 'https://img/a.jpg', isUploading: false })
+  })
+})

@@ -1,0 +1,309 @@
+import store from '@/store'
+import { uploadApi, type UploadReply } from '@/utils/api'
+import { toast, toastSuccess } from '@/utils/feedback'
+import { watchPickerClose } from '@/composables/pickerClose'
+
+/** How one screen's photos differ from the common flow (one entry per screen in `photoInstances`). */
+export interface PhotoInstance {
+  /** true: action sheet "拍摄"/"从相册选取" + permission; false: one combined picker (album and camera), no permission */
+  sourceChoice: boolean
+  /** default ['compressed'] */
+  sizeType?: Array<'original' | 'compressed'>
+  /** default '当前状态不允许编辑' */
+  lockedText?: string
+  /** The URL a reply gives, or null when the reply is no success ('' is a valid URL for step 3). */
+  readUrl?: (reply: UploadReply | undefined) => string | null
+  texts?: {
+    /** '' shows no toast (the avatar confirms only once the picture is recorded) */
+    success?: string
+    replyFailure?: (reply: UploadReply | undefined) => string
+    uploadFailure?: string
+    /** null: a failed pick is silent; unset: "拍照失败" after the camera, "选择图片失败" otherwise */
+    pickerFailure?: string | null
+  }
+  /** hotel step 3 */
+  clearBusyOnReply?: boolean
+  /** default true; false for the avatar */
+  showLoading?: boolean
+}
+
+export interface PhotoFlowOptions extends PhotoInstance {
+  isLocked: () => boolean
+  /** The screen state whose `isUploading` is the busy flag (hotel steps only). */
+  busy?: { isUploading: boolean }
+}
+
+type PickerSource = 'camera' | 'album'
+
+interface SourceEntry {
+  label: string
+  source: PickerSource
+  permission: string
+  pickerFailure: string
+}
+
+const SOURCES: SourceEntry[] = [
+  { label: '拍摄', source: 'camera', permission: 'CAMERA', pickerFailure: '拍照失败' },
+  { label: '从相册选取', source: 'album', permission: 'READ_EXTERNAL_STORAGE', pickerFailure: '选择图片失败' },
+]
+
+const LOCKED_TEXT = '当前状态不允许编辑'
+const ALBUM_FAILURE = '选择图片失败'
+const LOADING_TEXT = '上传中...'
+const PAIR_SIZE = 2
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : ''
+}
+
+/** The common success test: `bizSucc` and `imgUrl` both truthy. */
+export function readImgUrl(reply: UploadReply | undefined): string | null {
+  return reply?.bizSucc && text(reply.imgUrl) ? text(reply.imgUrl) : null
+}
+
+function readCleanedUrl(reply: UploadReply | undefined): string | null {
+  if (!reply || !(reply.bizSucc || reply.imgUrl)) return null
+  return (text(reply.imgUrl) || text(reply.url)).replace(/`/g, '').trim()
+}
+
+function readAvatarUrl(reply: UploadReply | undefined): string | null {
+  if (!reply?.bizSucc) return null
+  const data = reply.data as { url?: unknown } | undefined
+  return text(reply.imgUrl) || text(reply.headUrl) || text(reply.url) || text(data?.url) || null
+}
+
+const RETRY_TEXT = '上传失败，请重试'
+
+export const photoInstances: {
+  hotelStepOne: PhotoInstance
+  hotelStepTwo: PhotoInstance
+  hotelStepThree: PhotoInstance
+  supplier: PhotoInstance
+  invoice: PhotoInstance
+  avatar: PhotoInstance
+} = {
+  hotelStepOne: { sourceChoice: true },
+  hotelStepTwo: { sourceChoice: false, texts: { pickerFailure: ALBUM_FAILURE } },
+  hotelStepThree: {
+    sourceChoice: false,
+    lockedText: '申请已审核，不可修改',
+    readUrl: readCleanedUrl,
+    texts: { success: '上传成功', replyFailure: () => RETRY_TEXT, uploadFailure: RETRY_TEXT, pickerFailure: null },
+    clearBusyOnReply: true,
+  },
+  supplier: { sourceChoice: true },
+  invoice: {
+    sourceChoice: true,
+    texts: { success: '上传成功', replyFailure: () => RETRY_TEXT, uploadFailure: RETRY_TEXT },
+  },
+  avatar: {
+    sourceChoice: true,
+    sizeType: ['original', 'compressed'],
+    readUrl: readAvatarUrl,
+    texts: {
+      success: '',
+      replyFailure: (reply) => (reply?.bizSucc ? '头像上传失败，请重试' : text(reply?.errMsg) || '头像上传失败'),
+      uploadFailure: '头像上传失败，请重试',
+    },
+    showLoading: false,
+  },
+}
+
+/** A reply that is no record (an unparsable body) counts as no reply. */
+function asReply(body: unknown): UploadReply | undefined {
+  return body !== null && typeof body === 'object' ? (body as UploadReply) : undefined
+}
+
+function showActionSheet(itemList: string[]): Promise<number | null> {
+  return new Promise((resolve) => {
+    uni.showActionSheet({
+      itemList,
+      success: (result) => resolve(result.tapIndex),
+      fail: () => resolve(null),
+    })
+  })
+}
+
+async function permissionGranted(name: string): Promise<boolean> {
+  try {
+    return (await store.dispatch('permission/requstPermission', name)) === true
+  } catch {
+    return false
+  }
+}
+
+export function usePhotoFlow(options: PhotoFlowOptions) {
+  const sizeType = options.sizeType ?? ['compressed']
+  const lockedText = options.lockedText ?? LOCKED_TEXT
+  const readUrl = options.readUrl ?? readImgUrl
+  const successText = options.texts?.success ?? '图片上传成功'
+  const replyFailure = options.texts?.replyFailure ?? ((reply) => text(reply?.errMsg) || '上传失败')
+  const uploadFailure = options.texts?.uploadFailure ?? '图片上传失败'
+  const showLoading = options.showLoading ?? true
+
+  function setBusy(value: boolean): void {
+    if (options.busy) options.busy.isUploading = value
+  }
+
+  function failureTextAfter(source: SourceEntry | null): string | null {
+    if (options.texts?.pickerFailure !== undefined) return options.texts.pickerFailure
+    return source ? source.pickerFailure : ALBUM_FAILURE
+  }
+
+  /** Opens the picker; answers the local paths, or null when it failed or was cancelled. */
+  function choose(count: number, sourceType: PickerSource[]): Promise<string[] | null> {
+    return new Promise((resolve) => {
+      let closedWithoutFile = false
+      const disarm = watchPickerClose(() => {
+        // The browser cannot always tell a cancel: free the screen's reload, keep listening for a late file.
+        closedWithoutFile = true
+        setBusy(false)
+      })
+      uni.chooseImage({
+        count,
+        sizeType,
+        sourceType,
+        success: (result) => {
+          disarm()
+          const paths = (result.tempFilePaths as string[] | undefined)?.slice(0, count) ?? []
+          if (paths.length && closedWithoutFile) setBusy(true)
+          resolve(paths.length ? paths : null)
+        },
+        fail: () => {
+          disarm()
+          resolve(null)
+        },
+      })
+    })
+  }
+
+  /** Edit lock, busy flag, source choice, permission and picker; answers the picked local paths or null. */
+  async function pick(count: number): Promise<string[] | null> {
+    if (options.isLocked()) {
+      toast(lockedText)
+      return null
+    }
+    setBusy(true)
+    let source: SourceEntry | null = null
+    if (options.sourceChoice) {
+      const index = await showActionSheet(SOURCES.map((entry) => entry.label))
+      source = index === null ? null : (SOURCES[index] ?? null)
+      if (!source || !(await permissionGranted(source.permission))) {
+        setBusy(false)
+        return null
+      }
+    }
+    const paths = await choose(count, source ? [source.source] : ['album', 'camera'])
+    if (!paths) {
+      const failure = failureTextAfter(source)
+      if (failure) toast(failure)
+      setBusy(false)
+    }
+    return paths
+  }
+
+  /** Uploads one local file; answers the URL the server gave, or null after the failure toast. */
+  async function upload(path: string): Promise<string | null> {
+    if (showLoading) uni.showLoading({ title: LOADING_TEXT })
+    let reply: UploadReply | undefined
+    let failed = false
+    try {
+      reply = asReply(await uploadApi.uploadImage(path))
+    } catch (error) {
+      failed = true
+      console.error('图片上传失败：', error)
+    }
+    if (options.clearBusyOnReply) setBusy(false)
+    if (showLoading) uni.hideLoading()
+    if (failed) {
+      toast(uploadFailure)
+      return null
+    }
+    const url = readUrl(reply)
+    if (url === null) {
+      toast(replyFailure(reply))
+      return null
+    }
+    if (successText) toastSuccess(successText)
+    return url
+  }
+
+  async function pickAndUpload(): Promise<string | null> {
+    const paths = await pick(1)
+    if (!paths) return null
+    try {
+      return await upload(paths[0])
+    } finally {
+      setBusy(false)
+    }
+  }
+
+  async function uploadImage(target: Record<string, unknown>, slot: string): Promise<void> {
+    const paths = await pick(1)
+    if (!paths) return
+    try {
+      const url = await upload(paths[0])
+      if (url !== null) target[slot] = url
+    } finally {
+      setBusy(false)
+    }
+  }
+
+  async function uploadIdCardList(list: string[]): Promise<void> {
+    if (list.length >= PAIR_SIZE) return
+    const paths = await pick(PAIR_SIZE - list.length)
+    if (!paths) return
+    try {
+      if (showLoading) uni.showLoading({ title: LOADING_TEXT })
+      const outcomes = await Promise.allSettled(paths.map((path) => uploadApi.uploadImage(path)))
+      if (showLoading) uni.hideLoading()
+      if (outcomes.some((outcome) => outcome.status === 'rejected')) {
+        console.error('图片上传失败：', outcomes)
+        toast(uploadFailure)
+        return
+      }
+      const urls: string[] = []
+      let partialFailure = false
+      for (const outcome of outcomes) {
+        const url = outcome.status === 'fulfilled' ? readUrl(asReply(outcome.value)) : null
+        if (url) urls.push(url)
+        else partialFailure = true
+      }
+      // Two picks can overlap; the pair never grows past its two sides.
+      const added = urls.slice(0, Math.max(0, PAIR_SIZE - list.length))
+      if (added.length) {
+        list.push(...added)
+        toastSuccess(`成功上传${added.length}张图片`)
+      }
+      if (partialFailure) toast('部分图片上传失败')
+    } finally {
+      setBusy(false)
+    }
+  }
+
+  function removeIdCardSlot(target: Record<string, unknown>, slot: string): void {
+    if (options.isLocked()) {
+      toast(lockedText)
+      return
+    }
+    target[slot] = ''
+    toastSuccess('已删除照片')
+  }
+
+  function removeIdCardEntry(list: string[], index: number): void {
+    if (options.isLocked()) {
+      toast(lockedText)
+      return
+    }
+    if (index < 0 || index >= list.length) return
+    list.splice(index, 1)
+    toastSuccess('已删除照片')
+  }
+
+  function previewImage(url: string): void {
+    if (!url) return
+    uni.previewImage({ urls: [url], current: url })
+  }
+
+  return { uploadImage, uploadIdCardList, removeIdCardSlot, removeIdCardEntry, previewImage, pickAndUpload }
+}
