@@ -1,0 +1,116 @@
+import { computed, reactive } from 'vue'
+import { useCountdown } from '@/composables/useCountdown'
+import { LOGIN_ROUTE } from '@/routes'
+import { userApi } from '@/utils/api'
+import { openPrivacyPolicy, openUserAgreement } from '@/utils/documents'
+import { toast, toastSuccess } from '@/utils/feedback'
+import { requestSmsCode } from '@/utils/sms-code'
+import { isMobileNumber, SMS_CODE_LENGTH } from '@/utils/validate'
+
+/** What sets the reset screen (from login) apart from the change screen (from settings). */
+export interface PasswordFormKind {
+  title: string
+  /** The change screen is opened with the signed-in user's number. */
+  takesPhoneParameter: boolean
+  needsAgreement: boolean
+  submitText: string
+  incompleteText: string
+}
+
+export const RESET_PASSWORD_FORM: PasswordFormKind = {
+  title: '忘记密码',
+  takesPhoneParameter: false,
+  needsAgreement: true,
+  submitText: '提交',
+  incompleteText: '请填写完整信息并同意协议',
+}
+
+export const CHANGE_PASSWORD_FORM: PasswordFormKind = {
+  title: '修改密码',
+  takesPhoneParameter: true,
+  needsAgreement: false,
+  submitText: '修改',
+  incompleteText: '请填写完整信息',
+}
+
+const LOGIN_DELAY_MS = 1500
+
+/** Sets a new password for a number after an SMS code proves the number is the user's. Session keys stay as they are. */
+export function usePasswordForm(kind: PasswordFormKind) {
+  const wait = useCountdown()
+  const state = reactive({
+    phoneNumber: '',
+    verificationCode: '',
+    newPassword: '',
+    isAgreed: false,
+    countdown: wait.countdown,
+  })
+
+  const isPhoneValid = computed(() => isMobileNumber(state.phoneNumber))
+  const canSubmit = computed(
+    () =>
+      isPhoneValid.value &&
+      state.verificationCode.length === SMS_CODE_LENGTH &&
+      state.newPassword !== '' &&
+      (!kind.needsAgreement || state.isAgreed),
+  )
+  const canSendCode = computed(() => !wait.running.value && isPhoneValid.value)
+  const sendCodeText = computed(() => (wait.running.value ? `${state.countdown}s` : '发送验证码'))
+
+  function onLoad(query: Record<string, string | undefined> = {}): void {
+    const phoneNumber = query.phoneNumber ?? ''
+    if (!kind.takesPhoneParameter || phoneNumber === '') return
+    state.phoneNumber = phoneNumber
+    console.log('接收到传递的手机号:', phoneNumber)
+  }
+
+  async function sendVerificationCode(): Promise<void> {
+    // The control is greyed out while counting down or while the number is not valid.
+    if (!canSendCode.value) return
+    await requestSmsCode(state.phoneNumber, wait)
+  }
+
+  async function submit(): Promise<void> {
+    if (!canSubmit.value) {
+      toast(kind.incompleteText)
+      return
+    }
+    uni.showLoading({ title: '提交中...' })
+    // Everything but the password, which is never logged.
+    const shown = { cell: state.phoneNumber, checkCode: state.verificationCode }
+    console.log('准备调用重置密码接口，参数:', shown)
+    try {
+      const reply = await userApi.updateUserPswByCell({ ...shown, passWord: state.newPassword })
+      uni.hideLoading()
+      // A reply that does not confirm the change must not be reported as one.
+      if (reply?.bizSucc !== true) {
+        toast(reply?.errMsg || '密码重置失败，请重试')
+        return
+      }
+      toastSuccess('密码重置成功')
+      setTimeout(() => uni.navigateTo({ url: LOGIN_ROUTE }), LOGIN_DELAY_MS)
+    } catch (error) {
+      // The request client's toast already names the failure and stays on screen.
+      uni.hideLoading()
+      console.error('重置密码失败:', error)
+    }
+  }
+
+  return {
+    kind,
+    state,
+    isPhoneValid,
+    canSubmit,
+    canSendCode,
+    sendCodeText,
+    onLoad,
+    sendVerificationCode,
+    submit,
+    toggleAgreement: () => (state.isAgreed = !state.isAgreed),
+    openUserAgreement,
+    openPrivacyPolicy,
+    onUnload: wait.stop,
+  }
+}
+
+export type PasswordForm = ReturnType<typeof usePasswordForm>

@@ -1,0 +1,98 @@
+import { computed, reactive } from 'vue'
+import { ENTRY_ROUTE, isTabRoute } from '@/routes'
+import { userApi } from '@/utils/api'
+import { openPrivacyPolicy, openUserAgreement } from '@/utils/documents'
+import { toast, toastSuccess } from '@/utils/feedback'
+import { readKey, writeKey } from '@/utils/session'
+import { uuidV4 } from '@/utils/uuid'
+import { isMobileNumber } from '@/utils/validate'
+
+export const REGISTER_ROUTE = '/pages/login/register'
+export const RESET_PASSWORD_ROUTE = '/pages/login/reset-password'
+const SWITCH_DELAY_MS = 800
+
+function switchToEntry(): void {
+  uni.switchTab({ url: ENTRY_ROUTE })
+}
+
+/** The password login, shown on both login routes. */
+export function createLoginScreen() {
+  const state = reactive({
+    passwordLoginPhone: '',
+    passwordLoginPassword: '',
+    isPasswordLoginAgreed: false,
+  })
+
+  const canPasswordLogin = computed(
+    () => isMobileNumber(state.passwordLoginPhone) && state.passwordLoginPassword !== '' && state.isPasswordLoginAgreed,
+  )
+
+  function toggleAgreement(): void {
+    state.isPasswordLoginAgreed = !state.isPasswordLoginAgreed
+  }
+
+  function storeSession(userId: unknown, token: string | undefined): void {
+    writeKey('userId', userId)
+    writeKey('isLoggedIn', true)
+    writeKey('userPhone', state.passwordLoginPhone)
+    // The request client may already hold a random device token; the session's token replaces it.
+    writeKey('token', token || uuidV4())
+  }
+
+  async function login(): Promise<void> {
+    if (!canPasswordLogin.value) {
+      toast('请填写完整信息并同意协议')
+      return
+    }
+    uni.showLoading({ title: '登录中...' })
+    try {
+      const reply = await userApi.userLogin({ cell: state.passwordLoginPhone, loginPwd: state.passwordLoginPassword })
+      uni.hideLoading()
+      if (reply?.bizSucc === true) {
+        toastSuccess('登录成功')
+        storeSession(reply.userId, reply.token)
+        setTimeout(switchToEntry, SWITCH_DELAY_MS)
+      } else {
+        toast(reply?.errMsg || '登录失败')
+      }
+    } catch {
+      // The request client has already logged and shown the failure; this toast replaces its text.
+      uni.hideLoading()
+      toast('登录失败，请重试')
+    }
+  }
+
+  /** The back icon: back down the stack, else to the screen that sent the user here. */
+  function goBack(): void {
+    try {
+      if (getCurrentPages().length > 1) {
+        uni.navigateBack({ delta: 1 })
+        return
+      }
+      const sourcePage = String(readKey('sourcePage'))
+      if (sourcePage === '' || isTabRoute(sourcePage)) {
+        uni.switchTab({ url: sourcePage || ENTRY_ROUTE })
+        return
+      }
+      // A stored route that no longer opens must not leave the user stuck on the login screen.
+      uni.redirectTo({ url: sourcePage, fail: switchToEntry })
+    } catch (error) {
+      console.error('返回失败:', error)
+      switchToEntry()
+    }
+  }
+
+  return {
+    state,
+    canPasswordLogin,
+    toggleAgreement,
+    login,
+    goBack,
+    openUserAgreement,
+    openPrivacyPolicy,
+    openResetPassword: () => uni.navigateTo({ url: RESET_PASSWORD_ROUTE }),
+    openRegister: () => uni.navigateTo({ url: REGISTER_ROUTE }),
+  }
+}
+
+export type LoginScreen = ReturnType<typeof createLoginScreen>

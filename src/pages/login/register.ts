@@ -1,0 +1,98 @@
+import { computed, reactive } from 'vue'
+import { useCountdown } from '@/composables/useCountdown'
+import { LOGIN_ROUTE } from '@/routes'
+import { userApi, type RegisterFields } from '@/utils/api'
+import { openPrivacyPolicy, openUserAgreement } from '@/utils/documents'
+import { toast, toastSuccess } from '@/utils/feedback'
+import { scorePassword, strengthBarPercent, strengthLevel } from '@/utils/password-strength'
+import { requestSmsCode } from '@/utils/sms-code'
+import { isMobileNumber, SMS_CODE_LENGTH } from '@/utils/validate'
+
+const LOGIN_DELAY_MS = 1500
+
+export function createRegisterScreen() {
+  const wait = useCountdown()
+  const state = reactive({
+    invitationCode: '',
+    phoneNumber: '',
+    verificationCode: '',
+    password: '',
+    isAgreed: false,
+    countdown: wait.countdown,
+  })
+
+  const isPhoneValid = computed(() => isMobileNumber(state.phoneNumber))
+  const canRegister = computed(
+    () =>
+      isPhoneValid.value &&
+      state.verificationCode.length === SMS_CODE_LENGTH &&
+      state.password !== '' &&
+      state.isAgreed,
+  )
+  const passwordStrength = computed(() => scorePassword(state.password))
+  const passwordStrengthText = computed(() => strengthLevel(passwordStrength.value).text)
+  const strengthColor = computed(() => strengthLevel(passwordStrength.value).color)
+  const strengthPercent = computed(() => strengthBarPercent(passwordStrength.value))
+  const showStrength = computed(() => state.password !== '')
+  const sendCodeText = computed(() => (wait.running.value ? `${state.countdown}s后重新发送` : '发送验证码'))
+
+  async function sendVerificationCode(): Promise<void> {
+    if (wait.running.value) return
+    if (!isPhoneValid.value) {
+      console.log('手机号无效:', state.phoneNumber)
+      toast('请输入有效的手机号码')
+      return
+    }
+    await requestSmsCode(state.phoneNumber, wait)
+  }
+
+  async function register(): Promise<void> {
+    if (!canRegister.value) {
+      console.log('注册条件不满足，无法提交')
+      return
+    }
+    uni.showLoading({ title: '注册中...' })
+    // Everything but the password, which is never logged.
+    const shown: Omit<RegisterFields, 'loginPwd'> = { cell: state.phoneNumber, checkCode: state.verificationCode }
+    if (state.invitationCode !== '') shown.pollCode = state.invitationCode
+    console.log('注册数据:', shown)
+    try {
+      const reply = await userApi.userRegister({ ...shown, loginPwd: state.password })
+      console.log('注册接口返回:', reply)
+      uni.hideLoading()
+      if (reply?.bizSucc === true) {
+        toastSuccess('注册成功')
+        setTimeout(() => uni.navigateTo({ url: LOGIN_ROUTE }), LOGIN_DELAY_MS)
+      } else {
+        console.error('注册失败:', reply)
+        toast(reply?.errMsg || '注册失败，请重试')
+      }
+    } catch (error) {
+      // The request client's toast already names the failure and stays on screen.
+      uni.hideLoading()
+      console.error('注册失败:', error)
+    }
+  }
+
+  return {
+    state,
+    isPhoneValid,
+    canRegister,
+    passwordStrength,
+    passwordStrengthText,
+    strengthColor,
+    strengthPercent,
+    showStrength,
+    sendCodeText,
+    canSendCode: computed(() => !wait.running.value),
+    sendVerificationCode,
+    register,
+    toggleAgreement: () => (state.isAgreed = !state.isAgreed),
+    openUserAgreement,
+    openPrivacyPolicy,
+    openLogin: () => uni.navigateTo({ url: LOGIN_ROUTE }),
+    onUnload: wait.stop,
+  }
+}
+
+export type RegisterScreen = ReturnType<typeof createRegisterScreen>

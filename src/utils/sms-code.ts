@@ -1,0 +1,26 @@
+import type { Countdown } from '@/composables/useCountdown'
+import { verifyApi } from '@/utils/api'
+import { toast, toastSuccess } from '@/utils/feedback'
+
+/**
+ * Asks the server to text a code to `cell`. The countdown starts only when the server confirms
+ * the send, so a refused or unanswered request can be tried again at once.
+ */
+export async function requestSmsCode(cell: string, countdown: Countdown): Promise<void> {
+  uni.showLoading({ title: '发送中...' })
+  try {
+    const reply = await verifyApi.smsSend({ cell })
+    console.log('发送验证码接口返回:', reply)
+    uni.hideLoading()
+    if (reply?.bizSucc === true) {
+      countdown.start()
+      toastSuccess('验证码已发送')
+    } else {
+      toast(reply?.errMsg || '发送失败，请重试')
+    }
+  } catch (error) {
+    console.error('发送验证码失败:', error)
+    uni.hideLoading()
+    toast('发送失败，请重试')
+  }
+}
