@@ -1,0 +1,272 @@
+import { computed, reactive } from 'vue'
+import { photoInstances, usePhotoFlow } from '@/composables/usePhotoFlow'
+import { agentApplyApi } from '@/utils/api'
+import type { Envelope } from '@/utils/request'
+import { toast, toastSuccess } from '@/utils/feedback'
+import { isSignedIn, signInGate, storedToken, storedUserId } from '@/utils/session'
+
+export const AGENT_ROUTE = '/pages/agent/agent'
+
+export type RegionType = 'province' | 'city' | 'district'
+
+/** The region type options in row order, with the code the server uses for each. */
+export const regionOptions: ReadonlyArray<{ value: RegionType; label: string; code: string }> = [
+  { value: 'province', label: '省', code: '0' },
+  { value: 'city', label: '市', code: '1' },
+  { value: 'district', label: '区', code: '2' },
+]
+
+/** The supplier application as the server keeps it; the names differ from those the submission sends. */
+export interface AgentApplyRecord {
+  status?: string
+  type?: string
+  address?: string
+  userName?: string
+  userCell?: string
+  businessLicense?: string
+  cardOne?: string
+  cardTwo?: string
+  accoutUrl?: string
+}
+
+export interface AgentApplyReply extends Envelope {
+  agentApplyDO?: AgentApplyRecord | null
+}
+
+/** The photo slots that take one picture each. */
+export type SingleSlot = 'businessLicense' | 'bankAccount'
+export type PhotoField = SingleSlot | 'idCard'
+const photoFields: readonly PhotoField[] = ['businessLicense', 'bankAccount', 'idCard']
+
+export type StatusTone = 'orange' | 'green' | 'red' | ''
+
+const statusLook: Record<string, { text: string; tone: StatusTone }> = {
+  '0': { text: '审核中', tone: 'orange' },
+  '1': { text: '已通过', tone: 'green' },
+  '2': { text: '已驳回', tone: 'red' },
+}
+
+/** A record field as text: the empty text where the record has no value. */
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value)
+}
+
+function regionOfCode(code: string): RegionType | '' {
+  return regionOptions.find((option) => option.code === code)?.value ?? ''
+}
+
+export function createAgentScreen() {
+  const state = reactive({
+    selectedRegion: '' as RegionType | '',
+    address: '',
+    contactPerson: '',
+    contactPhone: '',
+    businessLicense: '',
+    idCard: [] as string[],
+    bankAccount: '',
+    hasApplied: false,
+    applyStatus: '',
+    loading: false,
+    isLoggedIn: false,
+  })
+
+  const isLocked = computed(() => state.hasApplied && state.applyStatus !== '2')
+  const statusText = computed(() => statusLook[state.applyStatus]?.text ?? '未知')
+  const statusTone = computed<StatusTone>(() => statusLook[state.applyStatus]?.tone ?? '')
+  const showStatusLine = computed(() => !state.loading && state.hasApplied)
+  const showHint = computed(() => !state.hasApplied && state.applyStatus !== '2')
+  const buttonText = computed(() => {
+    if (!state.hasApplied) return state.isLoggedIn ? '即刻入驻' : '去登录'
+    return state.applyStatus === '2' ? '重新申请' : '已申请'
+  })
+  const idCardUploadLabel = computed(() => (state.idCard.length === 0 ? '上传正面' : '上传反面'))
+  const canAddIdCard = computed(() => !isLocked.value && state.idCard.length < 2)
+
+  const photos = usePhotoFlow({ ...photoInstances.supplier, isLocked: () => isLocked.value })
+
+  // The screen reloads on every show, also on the return from the camera or album while the upload it
+  // started is still running. A status reply never overwrites a photo that changed on screen after its
+  // query was sent: that photo is newer than the record, and writing the record over it would lose it.
+  let clock = 0
+  const changedAt: Record<PhotoField, number> = { businessLicense: 0, bankAccount: 0, idCard: 0 }
+  const photoTarget = new Proxy(state, {
+    set(target, key, value) {
+      changedAt[key as SingleSlot] = ++clock
+      return Reflect.set(target, key, value)
+    },
+  })
+  function trackedIdCards(): string[] {
+    const stamp = () => (changedAt.idCard = ++clock)
+    return new Proxy(state.idCard, {
+      set: (list, key, value) => (stamp(), Reflect.set(list, key, value)),
+      deleteProperty: (list, key) => (stamp(), Reflect.deleteProperty(list, key)),
+    })
+  }
+
+  function checkLoginStatus(): void {
+    state.isLoggedIn = isSignedIn()
+  }
+
+  /** Writes the record into the form; the photo fields named in `keep` stay as they are. */
+  function fillFormData(record: AgentApplyRecord, keep: readonly PhotoField[] = []): void {
+    state.address = text(record.address)
+    state.contactPerson = text(record.userName)
+    state.contactPhone = text(record.userCell)
+    if (record.type !== undefined && record.type !== null) state.selectedRegion = regionOfCode(text(record.type))
+    if (!keep.includes('businessLicense')) state.businessLicense = text(record.businessLicense)
+    if (!keep.includes('bankAccount')) state.bankAccount = text(record.accoutUrl)
+    if (!keep.includes('idCard')) {
+      // In place, so that a pair upload holding the list appends to the one on screen.
+      const cards = [text(record.cardOne), text(record.cardTwo)].filter((url) => url !== '')
+      state.idCard.splice(0, state.idCard.length, ...cards)
+    }
+  }
+
+  async function checkAgentApplyStatus(): Promise<void> {
+    const userId = storedUserId()
+    const token = storedToken()
+    if (!userId || !token) {
+      state.loading = false
+      state.hasApplied = false
+      state.applyStatus = ''
+      return
+    }
+    const sentAt = clock
+    state.loading = true
+    try {
+      const reply = await agentApplyApi.selectAgentApplyByUserId<AgentApplyReply>({ token, userId })
+      state.loading = false
+      if (!reply?.bizSucc) {
+        toast(reply?.errMsg || '查询申请状态失败')
+        return
+      }
+      const record = reply.agentApplyDO
+      if (!record || typeof record !== 'object') {
+        state.hasApplied = false
+        return
+      }
+      state.hasApplied = true
+      state.applyStatus = text(record.status)
+      const newerOnScreen = photoFields.filter((field) => changedAt[field] > sentAt)
+      fillFormData(record, newerOnScreen)
+    } catch (error) {
+      console.error('查询申请状态失败:', error)
+      state.loading = false
+      toast('查询申请状态失败')
+    }
+  }
+
+  function load(): Promise<void> {
+    checkLoginStatus()
+    return checkAgentApplyStatus()
+  }
+
+  function selectRegion(region: RegionType): void {
+    if (isLocked.value) {
+      toast('当前状态不允许修改')
+      return
+    }
+    state.selectedRegion = state.selectedRegion === region ? '' : region
+  }
+
+  function getSelectedType(): string {
+    return regionOptions.find((option) => option.value === state.selectedRegion)?.code ?? ''
+  }
+
+  function uploadImage(slot: SingleSlot): Promise<void> {
+    return photos.uploadImage(photoTarget, slot)
+  }
+
+  function uploadIdCardImage(): Promise<void> {
+    return photos.uploadIdCardList(trackedIdCards())
+  }
+
+  function removeIdCardImage(index: number): void {
+    photos.removeIdCardEntry(trackedIdCards(), index)
+  }
+
+  function previewImage(url: string): void {
+    photos.previewImage(url)
+  }
+
+  let submitting = false
+
+  async function submitApplication(): Promise<void> {
+    if (!isSignedIn()) {
+      signInGate(AGENT_ROUTE)
+      return
+    }
+    if (isLocked.value) {
+      toast('您已提交申请，请等待审核结果')
+      return
+    }
+    if (!state.selectedRegion || !state.address || !state.contactPerson || !state.contactPhone) {
+      toast('请选择区域类型')
+      return
+    }
+    if (!state.businessLicense || state.idCard.length === 0 || !state.bankAccount) {
+      toast('请上传所有必需图片')
+      return
+    }
+    if (state.idCard.length < 2) {
+      toast('请上传2张身份证照片')
+      return
+    }
+    // The indicator does not block touches: a second tap must not file the application twice.
+    if (submitting) return
+    submitting = true
+    uni.showLoading({ title: '提交中...' })
+    try {
+      const reply = await agentApplyApi.agentApply({
+        userId: storedUserId(),
+        type: getSelectedType(),
+        address: state.address,
+        connectUser: state.contactPerson,
+        cell: state.contactPhone,
+        lincense: state.businessLicense,
+        card_one: state.idCard[0] ?? '',
+        card_two: state.idCard[1] ?? '',
+        account: state.bankAccount,
+      })
+      uni.hideLoading()
+      if (reply?.bizSucc) {
+        toastSuccess('申请提交成功')
+        await checkAgentApplyStatus()
+      } else {
+        toast(reply?.errMsg || '提交失败')
+      }
+    } catch (error) {
+      console.error('申请提交失败:', error)
+      uni.hideLoading()
+      toast('申请提交失败')
+    } finally {
+      submitting = false
+    }
+  }
+
+  return {
+    state,
+    isLocked,
+    statusText,
+    statusTone,
+    showStatusLine,
+    showHint,
+    buttonText,
+    idCardUploadLabel,
+    canAddIdCard,
+    onLoad: load,
+    onShow: load,
+    checkLoginStatus,
+    checkAgentApplyStatus,
+    fillFormData,
+    selectRegion,
+    getSelectedType,
+    uploadImage,
+    uploadIdCardImage,
+    removeIdCardImage,
+    previewImage,
+    submitApplication,
+  }
+}
+
+export type AgentScreen = ReturnType<typeof createAgentScreen>
