@@ -1,0 +1,92 @@
+import { hotelApplyApi } from '@/utils/api'
+import type { Envelope } from '@/utils/request'
+import { storedToken, storedUserId } from '@/utils/session'
+
+/** The user's hotel application as the server keeps it; every field is a text. */
+export type HotelApplicationRecord = Record<string, unknown>
+
+export interface HotelApplicationReply extends Envelope {
+  hotelApplyDO?: HotelApplicationRecord
+  hotelApplyInfo?: HotelApplicationRecord
+}
+
+/** A status code of the loaded application, or null when none was loaded. */
+export type ApplyStatus = string | null
+
+export const STATUS_APPROVED = '1'
+export const STATUS_REJECTED = '2'
+
+export const HOTEL_STEP_ONE_ROUTE = '/pages/hotel/hotel'
+export const HOTEL_STEP_TWO_ROUTE = '/pages/hotel/hotelTwo'
+export const HOTEL_STEP_THREE_ROUTE = '/pages/hotel/hotelCom'
+/** The pause between a successful step and the next screen. */
+export const STEP_DELAY_MS = 600
+
+const STATUS_TEXTS: Record<string, string> = { '0': '下一步', '1': '已通过', '2': '已拒绝' }
+const STATUS_CLASSES: Record<string, string> = { '0': 'status-pending', '1': 'status-approved', '2': 'status-rejected' }
+
+export function statusText(status: ApplyStatus): string {
+  return (status !== null && STATUS_TEXTS[status]) || '未知状态'
+}
+
+export function statusClass(status: ApplyStatus): string {
+  return (status !== null && STATUS_CLASSES[status]) || 'status-unknown'
+}
+
+/** The submit button of steps 1 and 2. */
+export function buttonText(status: ApplyStatus, signedIn: boolean): string {
+  if (!signedIn) return '去登录'
+  if (status === STATUS_APPROVED) return '申请已审核'
+  if (status === STATUS_REJECTED) return '重新申请'
+  return '下一步'
+}
+
+function isRecord(value: unknown): value is HotelApplicationRecord {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+}
+
+/** A record field as text; missing and null fields read as the empty text. */
+export function fieldText(record: HotelApplicationRecord, name: string): string {
+  const value = record[name]
+  return value === undefined || value === null ? '' : String(value)
+}
+
+/** The first of the named fields that holds a value, or undefined when none does. */
+export function firstFilled(record: HotelApplicationRecord, names: readonly string[]): string | undefined {
+  for (const name of names) {
+    const text = fieldText(record, name)
+    if (text !== '') return text
+  }
+  return undefined
+}
+
+/** Stored photo addresses sometimes come back wrapped in backquotes and blanks. */
+export function sanitizeUrl(value: unknown): string {
+  if (value === undefined || value === null) return ''
+  return String(value).replace(/`/g, '').trim()
+}
+
+/**
+ * Reads the signed-in user's application. Null without a stored user id and token, when the reply
+ * holds no record, or when the call fails (the request client has already reported that).
+ */
+export async function fetchApplicationRecord(): Promise<HotelApplicationRecord | null> {
+  const userId = storedUserId()
+  const token = storedToken()
+  if (userId === '' || token === '') return null
+  try {
+    const reply = await hotelApplyApi.selectHotelApplyByUserId<HotelApplicationReply>({ userId, token })
+    if (reply?.bizSucc === true && isRecord(reply.hotelApplyDO)) return reply.hotelApplyDO
+    if (isRecord(reply?.hotelApplyInfo)) return reply.hotelApplyInfo
+    return null
+  } catch (error) {
+    console.error('获取入驻申请失败:', error)
+    return null
+  }
+}
+
+/** The status code of a record, null when it carries none. */
+export function recordStatus(record: HotelApplicationRecord): ApplyStatus {
+  const status = fieldText(record, 'status')
+  return status === '' ? null : status
+}

@@ -1,0 +1,97 @@
+import { areaList } from '@vant/area-data'
+
+/** One entry of a picker column: the administrative code and the name as the data package spells it. */
+export interface RegionEntry {
+  code: string
+  name: string
+}
+
+/** The three names a picker handed over, unchanged. */
+export interface RegionNames {
+  province: string
+  city: string
+  district: string
+}
+
+/** The region as the application sends it (suffixes removed) and as the form shows it. */
+export interface RegionFields extends RegionNames {
+  location: string
+}
+
+function asText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value)
+}
+
+function firstText(...values: unknown[]): string {
+  for (const value of values) {
+    const text = asText(value)
+    if (text !== '') return text
+  }
+  return ''
+}
+
+function entryName(entry: unknown): string {
+  if (entry !== null && typeof entry === 'object') {
+    const named = entry as { name?: unknown; label?: unknown }
+    return firstText(named.name, named.label)
+  }
+  return asText(entry)
+}
+
+/**
+ * Reads a picker's selection in any of the forms pickers hand over: a list of records (`name`, else
+ * `label`), a list of texts, or one record with province, city and district fields.
+ */
+export function readRegionSelection(selection: unknown): RegionNames {
+  if (Array.isArray(selection)) {
+    return { province: entryName(selection[0]), city: entryName(selection[1]), district: entryName(selection[2]) }
+  }
+  if (selection !== null && typeof selection === 'object') {
+    const record = selection as Record<string, unknown>
+    return {
+      province: firstText(record.provinceName, record.province),
+      city: firstText(record.cityName, record.city),
+      district: firstText(record.districtName, record.area, record.district),
+    }
+  }
+  return { province: '', city: '', district: '' }
+}
+
+function withoutSuffix(name: string, suffixes: string[]): string {
+  const suffix = suffixes.find((candidate) => name.endsWith(candidate))
+  return suffix ? name.slice(0, -suffix.length) : name
+}
+
+/** The server wants bare names ("浙江", "杭州", "桐庐"); the form shows the full ones without repeating a municipality. */
+export function regionFields(names: RegionNames): RegionFields {
+  const cityShown = names.city !== '' && names.city !== names.province ? names.city : ''
+  return {
+    province: withoutSuffix(names.province, ['省', '市']),
+    city: withoutSuffix(names.city, ['市']),
+    district: withoutSuffix(names.district, ['区', '县']),
+    location: names.province + cityShown + names.district,
+  }
+}
+
+function entriesOf(list: Record<string, string>): RegionEntry[] {
+  return Object.entries(list)
+    .map(([code, name]) => ({ code, name }))
+    .sort((a, b) => a.code.localeCompare(b.code))
+}
+
+const provinces = entriesOf(areaList.province_list)
+const cities = entriesOf(areaList.city_list)
+const districts = entriesOf(areaList.county_list)
+
+// Codes are six digits: two for the province, two more for the city, two more for the district.
+export function provinceColumn(): RegionEntry[] {
+  return provinces
+}
+
+export function cityColumn(provinceCode: string): RegionEntry[] {
+  return cities.filter((city) => city.code.startsWith(provinceCode.slice(0, 2)))
+}
+
+export function districtColumn(cityCode: string): RegionEntry[] {
+  return districts.filter((district) => district.code.startsWith(cityCode.slice(0, 4)))
+}
