@@ -8,6 +8,7 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { Context } from './context'
 import { openDatabase } from './db'
+import { parseForm } from './form'
 import { fail, registerOperations } from './operations'
 import { agentApplyOperations } from './routes/agentApply'
 import { registerNotOfferedRoutes, systemOperations } from './routes/catalogue'
@@ -94,7 +95,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // The app speaks only form bodies and multipart uploads.
   app.removeAllContentTypeParsers()
-  await app.register(formbody)
+  await app.register(formbody, { parser: parseForm })
   await app.register(multipart, {
     limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 20, fieldSize: 4096, parts: 21 },
   })

@@ -1,0 +1,85 @@
+import { readdir, readFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { signedFields, startTestServer, type TestServer, type TestUser } from './testing'
+
+let server: TestServer
+let user: TestUser
+
+beforeAll(async () => {
+  server = await startTestServer()
+  user = await server.signUp()
+})
+afterAll(() => server.close())
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+)
+const SAMPLES: [string, Buffer, string][] = [
+  ['PNG', PNG, 'image/png'],
+  ['JPEG', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46]), 'image/jpeg'],
+  ['GIF', Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'), 'image/gif'],
+  ['WebP', Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 ')]), 'image/webp'],
+]
+
+async function upload(bytes: Buffer, options: { token?: string; field?: string; filename?: string; type?: string } = {}) {
+  const form = new FormData()
+  for (const [name, value] of Object.entries(signedFields(Date.now(), {}, options.token ?? user.token))) form.append(name, value)
+  form.append(options.field ?? 'fileImage', new Blob([bytes], { type: options.type ?? 'image/png' }), options.filename ?? 'photo.png')
+  const response = await fetch(`${server.apiUrl}/uploadImage.do`, { method: 'POST', body: form })
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> }
+}
+
+const storedFiles = () => readdir(join(server.dataDir, 'uploads'))
+
+describe('image upload', () => {
+  it.each(SAMPLES)('stores a %s under a random name and serves it with its type and nosniff', async (_kind, bytes, type) => {
+    const { status, body } = await upload(bytes, { type: 'application/octet-stream' })
+    expect(status).toBe(200)
+    expect(body.bizSucc).toBe(true)
+    const imgUrl = String(body.imgUrl)
+    expect(imgUrl).toMatch(new RegExp(`^${server.url}/uploads/[0-9a-f]{32}\\.\\w+$`))
+    const served = await fetch(imgUrl)
+    expect(served.headers.get('content-type')).toBe(type)
+    expect(served.headers.get('x-content-type-options')).toBe('nosniff')
+    expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true)
+  })
+
+  it('ignores the sender\'s file name, path parts included', async () => {
+    const before = await storedFiles()
+    const { body } = await upload(PNG, { filename: '../../../evil.html' })
+    const added = (await storedFiles()).filter((name) => !before.includes(name))
+    expect(added).toHaveLength(1)
+    expect(added[0]).toMatch(/^[0-9a-f]{32}\.png$/)
+    expect(String(body.imgUrl).endsWith(added[0])).toBe(true)
+    expect(await readFile(join(server.dataDir, 'uploads', added[0]))).toEqual(PNG)
+  })
+
+  it.each([
+    ['a text file that claims to be a PNG', Buffer.from('<script>alert(1)</script>'), {}, '仅支持JPG、PNG、WebP或GIF格式的图片'],
+    ['an empty file', Buffer.alloc(0), {}, '请选择要上传的图片'],
+    ['a file under another field name', PNG, { field: 'file' }, '请选择要上传的图片'],
+    ['an upload without a session', PNG, { token: '' }, '登录已失效，请重新登录'],
+  ])('refuses %s and stores nothing', async (_name, bytes, options, errMsg) => {
+    const before = await storedFiles()
+    expect(await upload(bytes, options)).toEqual({ status: 200, body: { bizSucc: false, errMsg } })
+    expect(await storedFiles()).toEqual(before)
+  })
+
+  it('answers 413 for a file over 10 MB', async () => {
+    const before = await storedFiles()
+    const big = Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024)])
+    expect(await upload(big)).toEqual({ status: 413, body: { bizSucc: false, errMsg: '上传内容过大' } })
+    expect(await storedFiles()).toEqual(before)
+  })
+
+  it('answers 400 for an upload that is not multipart', async () => {
+    const response = await server.postForm('/uploadImage.do', new URLSearchParams(signedFields(Date.now(), {}, user.token)))
+    expect(response.status).toBe(400)
+  })
+
+  it.each(['..%2Fquelvo.db', 'quelvo.db', '0123456789abcdef0123456789abcdef.png'])('answers 404 for /uploads/%s', async (name) => {
+    expect((await fetch(`${server.url}/uploads/${name}`)).status).toBe(404)
+  })
+})
