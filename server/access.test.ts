@@ -21,7 +21,7 @@ describe('signature', () => {
     ['a wrong sign', (now) => ({ ...signedFields(now), sign: md5('x') }), '签名校验失败'],
     ['no sign at all', (now) => ({ version: '1.0.1', stime: String(now) }), '签名校验失败'],
     ['a sign of another version', (now) => ({ ...signedFields(now), version: '9.9.9' }), '签名校验失败'],
-    ['the screens\' placeholder sign', (now) => ({ ...signedFields(now), sign: `test_sign_${now}` }), '签名校验失败'],
+    ["the screens' placeholder sign", (now) => ({ ...signedFields(now), sign: `test_sign_${now}` }), '签名校验失败'],
     ['an stime eleven minutes old', (now) => signedFields(now - 11 * 60_000), '请求已过期，请检查手机时间'],
     ['an stime eleven minutes ahead', (now) => signedFields(now + 11 * 60_000), '请求已过期，请检查手机时间'],
   ]
@@ -33,7 +33,10 @@ describe('signature', () => {
   })
 
   it('accepts an stime nine minutes old', async () => {
-    const response = await server.postForm('/selectHotelLstByType.do', form({ ...signedFields(clock.now() - 9 * 60_000), page: '1' }))
+    const response = await server.postForm(
+      '/selectHotelLstByType.do',
+      form({ ...signedFields(clock.now() - 9 * 60_000), page: '1' }),
+    )
     expect((await response.json()).bizSucc).toBe(true)
   })
 
@@ -54,17 +57,22 @@ describe('sessions', () => {
     expect(await server.call('/selectVersion.do')).toMatchObject({ bizSucc: true, version: '1.0.1' })
   })
 
-  it.each(['', 'made-up-token', '6c9b4d6e-1f2a-4b3c-8d4e-5f6a7b8c9d0e'])('refuses per-user reads with token %j', async (token) => {
-    expect(await server.call('/selectUserInfoByUserId.do', { userId: alice.userId }, token)).toEqual({
-      bizSucc: false,
-      errMsg: '登录已失效，请重新登录',
-    })
-  })
+  it.each(['', 'made-up-token', '6c9b4d6e-1f2a-4b3c-8d4e-5f6a7b8c9d0e'])(
+    'refuses per-user reads with token %j',
+    async (token) => {
+      expect(await server.call('/selectUserInfoByUserId.do', { userId: alice.userId }, token)).toEqual({
+        bizSucc: false,
+        errMsg: '登录已失效，请重新登录',
+      })
+    },
+  )
 
   it('gives each login its own token', async () => {
     const again = await server.call('/userLogin.do', { cell: alice.cell, loginPwd: alice.password })
     expect(again.token).not.toBe(alice.token)
-    const both = await Promise.all([alice.token, String(again.token)].map((token) => server.call('/selectMsgUnRead.do', {}, token)))
+    const both = await Promise.all(
+      [alice.token, String(again.token)].map((token) => server.call('/selectMsgUnRead.do', {}, token)),
+    )
     expect(both.map((reply) => reply.bizSucc)).toEqual([true, true])
   })
 
@@ -75,7 +83,7 @@ describe('sessions', () => {
   })
 })
 
-describe('another user\'s id', () => {
+describe("another user's id", () => {
   const perUser: [string, Record<string, string>][] = [
     ['/selectUserInfoByUserId.do', {}],
     ['/selectHotelApplyByUserId.do', {}],

@@ -26,7 +26,9 @@ describe('SMS codes', () => {
     const cell = freshCell()
     const code = await sendCode(cell)
     expect(code).toMatch(/^\d{6}$/)
-    const stored = server.app.quelvo.db.prepare('SELECT code_hash FROM sms_codes WHERE cell = ?').get(cell) as { code_hash: string }
+    const stored = server.app.quelvo.db.prepare('SELECT code_hash FROM sms_codes WHERE cell = ?').get(cell) as {
+      code_hash: string
+    }
     expect(stored.code_hash).not.toContain(code)
   })
 
@@ -38,7 +40,10 @@ describe('SMS codes', () => {
     const cell = freshCell()
     await sendCode(cell)
     clock.advance(59_000)
-    expect(await server.call('/smsSend.do', { cell })).toEqual({ bizSucc: false, errMsg: '验证码发送过于频繁，请60秒后再试' })
+    expect(await server.call('/smsSend.do', { cell })).toEqual({
+      bizSucc: false,
+      errMsg: '验证码发送过于频繁，请60秒后再试',
+    })
     expect((await server.call('/smsSend.do', { cell: freshCell() })).bizSucc).toBe(true)
     clock.advance(1_000)
     expect((await server.call('/smsSend.do', { cell })).bizSucc).toBe(true)
@@ -66,7 +71,9 @@ describe('SMS codes', () => {
     const cell = freshCell()
     const code = await sendCode(cell)
     for (let i = 0; i < 5; i++) {
-      expect((await server.call('/userRegister.do', { cell, loginPwd: 'pw', checkCode: wrongCode(code) })).errMsg).toBe('验证码错误')
+      expect((await server.call('/userRegister.do', { cell, loginPwd: 'pw', checkCode: wrongCode(code) })).errMsg).toBe(
+        '验证码错误',
+      )
     }
     expect((await server.call('/userRegister.do', { cell, loginPwd: 'pw', checkCode: code })).errMsg).toBe(
       '验证码错误次数过多，请重新获取',
@@ -94,7 +101,9 @@ describe('registration', () => {
     const code = await sendCode(existing.cell)
     const reply = await server.call('/userRegister.do', { cell: existing.cell, loginPwd: 'other', checkCode: code })
     expect(reply).toEqual({ bizSucc: false, errMsg: '该手机号已注册' })
-    expect((await server.call('/updateUserPswByCell.do', { cell: existing.cell, checkCode: code, passWord: 'n' })).bizSucc).toBe(true)
+    expect(
+      (await server.call('/updateUserPswByCell.do', { cell: existing.cell, checkCode: code, passWord: 'n' })).bizSucc,
+    ).toBe(true)
   })
 
   it('refuses an unknown invitation code and leaves the SMS code usable', async () => {
@@ -135,7 +144,10 @@ describe('login', () => {
     ['an invalid number', () => ({ cell: '12345', loginPwd: 'secret-123' })],
   ])('refuses %s with one text', async (_name, fields) => {
     const user = await server.signUp()
-    expect(await server.call('/userLogin.do', fields(user.cell))).toEqual({ bizSucc: false, errMsg: '手机号或密码错误' })
+    expect(await server.call('/userLogin.do', fields(user.cell))).toEqual({
+      bizSucc: false,
+      errMsg: '手机号或密码错误',
+    })
   })
 
   it('locks a number for 15 minutes after five wrong passwords', async () => {
@@ -165,7 +177,9 @@ describe('password reset', () => {
     const user = await server.signUp()
     clock.advance(61_000)
     const code = await sendCode(user.cell)
-    expect(await server.call('/updateUserPswByCell.do', { cell: user.cell, checkCode: code, passWord: 'fresh-pw' })).toEqual({
+    expect(
+      await server.call('/updateUserPswByCell.do', { cell: user.cell, checkCode: code, passWord: 'fresh-pw' }),
+    ).toEqual({
       bizSucc: true,
       errMsg: '',
     })
@@ -178,7 +192,11 @@ describe('password reset', () => {
     const user = await server.signUp()
     clock.advance(61_000)
     const code = await sendCode(user.cell)
-    const reply = await server.call('/updateUserPswByCell.do', { cell: user.cell, checkCode: wrongCode(code), passWord: 'x' })
+    const reply = await server.call('/updateUserPswByCell.do', {
+      cell: user.cell,
+      checkCode: wrongCode(code),
+      passWord: 'x',
+    })
     expect(reply).toEqual({ bizSucc: false, errMsg: '验证码错误' })
     expect((await server.call('/userLogin.do', { cell: user.cell, loginPwd: user.password })).bizSucc).toBe(true)
   })
@@ -217,7 +235,11 @@ describe('profile changes', () => {
     ['/uploads/a.png', false],
   ])('avatar %j: accepted %s', async (userImage, accepted) => {
     const user = await server.signUp()
-    const reply = await server.call('/uploadHeadImg.do', { userImage, userId: user.userId, token: user.token }, user.token)
+    const reply = await server.call(
+      '/uploadHeadImg.do',
+      { userImage, userId: user.userId, token: user.token },
+      user.token,
+    )
     expect(reply.bizSucc).toBe(accepted)
     expect((await server.call('/selectUserInfoByUserId.do', {}, user.token)).headUrl).toBe(accepted ? userImage : '')
   })

@@ -52,7 +52,15 @@ function listApplications(ctx: Context): void {
   const statusText: Record<string, string> = { '0': '审核中', '1': '已通过', '2': '已驳回' }
   if (rows.length === 0) console.log('暂无申请')
   for (const row of rows) {
-    console.log([row.kind.padEnd(8), row.cell, statusText[row.status] ?? row.status, new Date(row.updated_at).toISOString(), row.name].join('  '))
+    console.log(
+      [
+        row.kind.padEnd(8),
+        row.cell,
+        statusText[row.status] ?? row.status,
+        new Date(row.updated_at).toISOString(),
+        row.name,
+      ].join('  '),
+    )
   }
 }
 
@@ -84,7 +92,11 @@ async function run(args: string[]): Promise<void> {
     if (command === 'seed') {
       const settings = settingsFromEnv()
       const created = await seedDemo(ctx, { cell: settings.demoCell, password: settings.demoPassword })
-      return console.log(created ? `已创建演示合伙人 ${settings.demoCell}，密码 ${settings.demoPassword}` : `演示合伙人 ${settings.demoCell} 已存在`)
+      return console.log(
+        created
+          ? `已创建演示合伙人 ${settings.demoCell}，密码 ${settings.demoPassword}`
+          : `演示合伙人 ${settings.demoCell} 已存在`,
+      )
     }
     console.log(USAGE)
     process.exitCode = 2

@@ -48,8 +48,7 @@ const STEP_THREE = {
 
 const hotelRecord = async (user: TestUser) =>
   (await server.call('/selectHotelApplyByUserId.do', { userId: user.userId }, user.token)).hotelApplyDO as
-    | Record<string, string>
-    | undefined
+    Record<string, string> | undefined
 
 describe('hotel application', () => {
   it('files three steps and reads every field back under its read-back name', async () => {
@@ -119,7 +118,10 @@ describe('hotel application', () => {
 
   it.each(badStepOne)('step 1 refuses %s and stores nothing', async (_name, change, errMsg) => {
     const user = await server.signUp()
-    expect(await server.call('/hotelApply.do', { ...STEP_ONE, ...change }, user.token)).toEqual({ bizSucc: false, errMsg })
+    expect(await server.call('/hotelApply.do', { ...STEP_ONE, ...change }, user.token)).toEqual({
+      bizSucc: false,
+      errMsg,
+    })
     expect(await hotelRecord(user)).toBeUndefined()
   })
 
@@ -127,7 +129,11 @@ describe('hotel application', () => {
     const user = await server.signUp()
     await server.call('/hotelApply.do', STEP_ONE, user.token)
     await server.call('/hotelApplyTwoStep.do', STEP_TWO, user.token)
-    const reply = await server.call('/hotelApplyTwoStep.do', { ...STEP_TWO, waijingImg: '', xiaofangXuke: photo('new') }, user.token)
+    const reply = await server.call(
+      '/hotelApplyTwoStep.do',
+      { ...STEP_TWO, waijingImg: '', xiaofangXuke: photo('new') },
+      user.token,
+    )
     expect(reply).toEqual({ bizSucc: false, errMsg: '请上传必填文件：大堂、外景' })
     expect(await hotelRecord(user)).toMatchObject({ waijingImg: photo('exterior'), xiaofangXuke: photo('fire') })
   })
@@ -135,8 +141,16 @@ describe('hotel application', () => {
   it('step 3 takes the value of whichever of the two names carries one', async () => {
     const user = await server.signUp()
     await server.call('/hotelApply.do', STEP_ONE, user.token)
-    await server.call('/hotelApplyThreeStep.do', { pinpa: '', pinpai: photo('brand'), hetong: photo('other') }, user.token)
-    expect(await hotelRecord(user)).toMatchObject({ pinpai: photo('brand'), hetong: photo('other'), pinpaiShouquan: '' })
+    await server.call(
+      '/hotelApplyThreeStep.do',
+      { pinpa: '', pinpai: photo('brand'), hetong: photo('other') },
+      user.token,
+    )
+    expect(await hotelRecord(user)).toMatchObject({
+      pinpai: photo('brand'),
+      hetong: photo('other'),
+      pinpaiShouquan: '',
+    })
   })
 
   it('an approved application refuses every step; a rejected one can be filed again', async () => {
@@ -171,7 +185,8 @@ const SUPPLIER = {
 }
 
 const supplierRecord = async (user: TestUser) =>
-  (await server.call('/selectAgentApplyByUserId.do', { userId: user.userId, token: user.token }, user.token)).agentApplyDO
+  (await server.call('/selectAgentApplyByUserId.do', { userId: user.userId, token: user.token }, user.token))
+    .agentApplyDO
 
 describe('supplier application', () => {
   it('files once and reads the fields back under their read-back names', async () => {
@@ -204,7 +219,9 @@ describe('supplier application', () => {
     const reply = await server.call('/agentApply.do', { ...SUPPLIER, address: '新地址' }, user.token)
     expect(reply.bizSucc).toBe(accepted)
     if (!accepted) expect(reply.errMsg).toBe('您已提交申请，请等待审核结果')
-    expect(await supplierRecord(user)).toMatchObject(accepted ? { status: '0', address: '新地址' } : { status, address: SUPPLIER.address })
+    expect(await supplierRecord(user)).toMatchObject(
+      accepted ? { status: '0', address: '新地址' } : { status, address: SUPPLIER.address },
+    )
   })
 
   it.each([
@@ -215,7 +232,10 @@ describe('supplier application', () => {
     ['a photo that is no web address', { account: 'data:image/png;base64,AAAA' }, '图片地址不正确'],
   ])('refuses %s and stores nothing', async (_name, change, errMsg) => {
     const user = await server.signUp()
-    expect(await server.call('/agentApply.do', { ...SUPPLIER, ...change }, user.token)).toEqual({ bizSucc: false, errMsg })
+    expect(await server.call('/agentApply.do', { ...SUPPLIER, ...change }, user.token)).toEqual({
+      bizSucc: false,
+      errMsg,
+    })
     expect(await supplierRecord(user)).toBeUndefined()
   })
 })

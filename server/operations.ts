@@ -64,16 +64,25 @@ export function authorise(ctx: Context, input: Fields): { user: User } | { refus
   return { user }
 }
 
-export function registerOperations(app: FastifyInstance, ctx: Context, apiPrefix: string, operations: Operation[]): void {
+export function registerOperations(
+  app: FastifyInstance,
+  ctx: Context,
+  apiPrefix: string,
+  operations: Operation[],
+): void {
   for (const operation of operations) {
-    app.post(apiPrefix + operation.path, { schema: { body: formSchema(operation.fields, operation.required ?? []) } }, async (request) => {
-      const input = request.body as Fields
-      if (operation.access === 'public') {
-        const problem = signatureProblem(input, ctx.now())
-        return problem ? fail(problem) : operation.run(input, null)
-      }
-      const access = authorise(ctx, input)
-      return 'refusal' in access ? access.refusal : operation.run(input, access.user)
-    })
+    app.post(
+      apiPrefix + operation.path,
+      { schema: { body: formSchema(operation.fields, operation.required ?? []) } },
+      async (request) => {
+        const input = request.body as Fields
+        if (operation.access === 'public') {
+          const problem = signatureProblem(input, ctx.now())
+          return problem ? fail(problem) : operation.run(input, null)
+        }
+        const access = authorise(ctx, input)
+        return 'refusal' in access ? access.refusal : operation.run(input, access.user)
+      },
+    )
   }
 }

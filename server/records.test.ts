@@ -13,7 +13,14 @@ afterAll(() => server.close())
 
 const db = () => server.app.quelvo.db
 
-function addMoney(user: TestUser, kind: 'income' | 'settlement', direction: string, status: string, cents: number, at: number) {
+function addMoney(
+  user: TestUser,
+  kind: 'income' | 'settlement',
+  direction: string,
+  status: string,
+  cents: number,
+  at: number,
+) {
   db()
     .prepare(
       `INSERT INTO money_records (user_id, kind, cash_no, content, direction, status, amount_cents, created_at)
@@ -38,7 +45,9 @@ function addHotel(user: TestUser | null, recommended: boolean, name = '酒店') 
 }
 
 function addMessage(user: TestUser, at: number, title = '通知') {
-  db().prepare('INSERT INTO messages (user_id, title, content, created_at) VALUES (?, ?, ?, ?)').run(user.userId, title, '内容', at)
+  db()
+    .prepare('INSERT INTO messages (user_id, title, content, created_at) VALUES (?, ?, ?, ?)')
+    .run(user.userId, title, '内容', at)
 }
 
 describe('partner figures', () => {
@@ -72,24 +81,37 @@ describe('partner figures', () => {
 describe('paged lists', () => {
   const lists: [string, string, string, (user: TestUser, index: number) => void][] = [
     ['/selectMsgLst.do', 'pageNo', 'msgList', (user, i) => addMessage(user, clock.now() - i * HOUR)],
-    ['/selectShouruTodayByUserId.do', 'pageNo', 'shouruLst', (user, i) => addMoney(user, 'income', 'ADD', '2', 100, clock.now() - i * HOUR)],
-    ['/selectJiesuanByUserId.do', 'pageNo', 'jiesuanLst', (user, i) => addMoney(user, 'settlement', 'SUB', '2', 100, clock.now() - i * HOUR)],
+    [
+      '/selectShouruTodayByUserId.do',
+      'pageNo',
+      'shouruLst',
+      (user, i) => addMoney(user, 'income', 'ADD', '2', 100, clock.now() - i * HOUR),
+    ],
+    [
+      '/selectJiesuanByUserId.do',
+      'pageNo',
+      'jiesuanLst',
+      (user, i) => addMoney(user, 'settlement', 'SUB', '2', 100, clock.now() - i * HOUR),
+    ],
     ['/selectOrderLstByUserId.do', 'pageNo', 'orderLst', (user, i) => addOrder(user, clock.now() - i * HOUR)],
     ['/selectHotelLstByUserId.do', 'page', 'hotelLst', (user) => addHotel(user, false)],
   ]
 
-  it.each(lists)('%s answers 20 rows a page, counted from 1, without repeats', async (path, pageField, listField, add) => {
-    const user = await server.signUp()
-    for (let i = 0; i < 21; i++) add(user, i)
-    const pages = []
-    for (const page of ['1', '2', '3']) {
-      pages.push(await server.call(path, { userId: user.userId, [pageField]: page }, user.token))
-    }
-    expect(pages.map((reply) => (reply[listField] as unknown[]).length)).toEqual([20, 1, 0])
-    expect(pages.map((reply) => reply.next)).toEqual([true, false, false])
-    const ids = pages.flatMap((reply) => (reply[listField] as { id: number }[]).map((row) => row.id))
-    expect(new Set(ids).size).toBe(21)
-  })
+  it.each(lists)(
+    '%s answers 20 rows a page, counted from 1, without repeats',
+    async (path, pageField, listField, add) => {
+      const user = await server.signUp()
+      for (let i = 0; i < 21; i++) add(user, i)
+      const pages = []
+      for (const page of ['1', '2', '3']) {
+        pages.push(await server.call(path, { userId: user.userId, [pageField]: page }, user.token))
+      }
+      expect(pages.map((reply) => (reply[listField] as unknown[]).length)).toEqual([20, 1, 0])
+      expect(pages.map((reply) => reply.next)).toEqual([true, false, false])
+      const ids = pages.flatMap((reply) => (reply[listField] as { id: number }[]).map((row) => row.id))
+      expect(new Set(ids).size).toBe(21)
+    },
+  )
 
   it('reads an unreadable page number as page 1', async () => {
     const user = await server.signUp()
@@ -101,7 +123,7 @@ describe('paged lists', () => {
 })
 
 describe('orders and income', () => {
-  it('today\'s orders are those created since local midnight; the empty marker lists all', async () => {
+  it("today's orders are those created since local midnight; the empty marker lists all", async () => {
     const user = await server.signUp()
     const midnight = new Date(clock.now()).setHours(0, 0, 0, 0)
     addOrder(user, midnight + 1)
@@ -155,7 +177,13 @@ describe('invoices', () => {
     const reply = await server.call('/selectFapiaoLstByUserId.do', { userId: user.userId, pageNo: '1' }, user.token)
     expect(reply).toMatchObject({ bizSucc: true, next: false, totalCount: 1 })
     expect(reply.fapiaoLst).toEqual([
-      expect.objectContaining({ type: '1', content: '住宿服务费', amont: '1280.50', status: '0', gmtCreate: clock.now() }),
+      expect.objectContaining({
+        type: '1',
+        content: '住宿服务费',
+        amont: '1280.50',
+        status: '0',
+        gmtCreate: clock.now(),
+      }),
     ])
   })
 
@@ -169,7 +197,10 @@ describe('invoices', () => {
     ['a picture that is no web address', { fapiaoUrl: 'ftp://x/y.png' }, '发票图片地址不正确'],
   ])('refuses %s and files nothing', async (_name, change, errMsg) => {
     const user = await server.signUp()
-    expect(await server.call('/fapiaoUpload.do', { ...INVOICE, ...change }, user.token)).toEqual({ bizSucc: false, errMsg })
+    expect(await server.call('/fapiaoUpload.do', { ...INVOICE, ...change }, user.token)).toEqual({
+      bizSucc: false,
+      errMsg,
+    })
     expect((await server.call('/selectFapiaoLstByUserId.do', { pageNo: '1' }, user.token)).totalCount).toBe(0)
   })
 })
@@ -178,10 +209,18 @@ describe('messages', () => {
   it('counts unread messages until all are marked read', async () => {
     const user = await server.signUp()
     for (let i = 0; i < 3; i++) addMessage(user, clock.now() - i * HOUR, `第${i}条`)
-    expect(await server.call('/selectMsgUnRead.do', { userId: user.userId }, user.token)).toMatchObject({ readCount: 3 })
+    expect(await server.call('/selectMsgUnRead.do', { userId: user.userId }, user.token)).toMatchObject({
+      readCount: 3,
+    })
     const list = await server.call('/selectMsgLst.do', { userId: user.userId, pageNo: '1' }, user.token)
-    expect((list.msgList as { msgTitle: string }[]).map((message) => message.msgTitle)).toEqual(['第0条', '第1条', '第2条'])
-    expect(await server.call('/updateMsgAllStatus.do', { userId: user.userId }, user.token)).toMatchObject({ bizSucc: true })
+    expect((list.msgList as { msgTitle: string }[]).map((message) => message.msgTitle)).toEqual([
+      '第0条',
+      '第1条',
+      '第2条',
+    ])
+    expect(await server.call('/updateMsgAllStatus.do', { userId: user.userId }, user.token)).toMatchObject({
+      bizSucc: true,
+    })
     expect(await server.call('/selectMsgUnRead.do', {}, user.token)).toMatchObject({ readCount: 0 })
   })
 })

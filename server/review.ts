@@ -7,9 +7,19 @@ export type ReviewStatus = '1' | '2'
 const TABLES: Record<ApplicationKind, string> = { hotel: 'hotel_applications', supplier: 'agent_applications' }
 
 /** Approves ("1") or rejects ("2") the application of the account with this mobile number. */
-export function reviewApplication(db: Db, kind: ApplicationKind, cell: string, status: ReviewStatus, now: number): void {
+export function reviewApplication(
+  db: Db,
+  kind: ApplicationKind,
+  cell: string,
+  status: ReviewStatus,
+  now: number,
+): void {
   const user = sql(db, 'SELECT id FROM users WHERE cell = ?').get(cell) as { id: number } | undefined
   if (!user) throw new Error(`没有手机号为 ${cell} 的账号`)
-  const result = sql(db, `UPDATE ${TABLES[kind]} SET status = ?, updated_at = ? WHERE user_id = ?`).run(status, now, user.id)
+  const result = sql(db, `UPDATE ${TABLES[kind]} SET status = ?, updated_at = ? WHERE user_id = ?`).run(
+    status,
+    now,
+    user.id,
+  )
   if (result.changes === 0) throw new Error(`${cell} 没有${kind === 'hotel' ? '酒店' : '供应商'}申请`)
 }

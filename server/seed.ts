@@ -10,18 +10,106 @@ const DAY = 24 * 60 * 60_000
 const MINUTE = 60_000
 
 const HOTELS = [
-  { cn: '西湖畔花园酒店', en: 'West Lake Garden Hotel', province: '浙江省', address: '杭州市西湖区北山街88号', tel: '0571-87001234', stars: 5, lat: '30.259', lng: '120.148', hue: 200 },
-  { cn: '外滩云景酒店', en: 'Bund Skyline Hotel', province: '上海市', address: '黄浦区中山东一路18号', tel: '021-63211234', stars: 5, lat: '31.240', lng: '121.490', hue: 260 },
-  { cn: '宽窄巷子精品民宿', en: 'Kuanzhai Boutique Inn', province: '四川省', address: '成都市青羊区宽巷子26号', tel: '028-86601234', stars: 4, lat: '', lng: '', hue: 30 },
-  { cn: '鼓浪屿海景客栈', en: 'Gulangyu Seaview Lodge', province: '福建省', address: '厦门市思明区龙头路112号', tel: '0592-20601234', stars: 4, lat: '24.447', lng: '118.067', hue: 170 },
-  { cn: '古城墙国际酒店', en: 'City Wall International', province: '陕西省', address: '西安市碑林区南大街2号', tel: '029-87201234', stars: 5, lat: '', lng: '', hue: 10 },
-  { cn: '洱海日出度假酒店', en: 'Erhai Sunrise Resort', province: '云南省', address: '大理市大理镇洱海东路9号', tel: '0872-26701234', stars: 3, lat: '25.606', lng: '100.267', hue: 45 },
-  { cn: '三亚湾椰林酒店', en: 'Sanya Bay Palm Hotel', province: '海南省', address: '三亚市天涯区三亚湾路166号', tel: '0898-88301234', stars: 4, lat: '18.246', lng: '109.487', hue: 140 },
-  { cn: '长白山雪屋酒店', en: 'Changbai Snow Lodge', province: '吉林省', address: '白山市抚松县池西区长白山大街1号', tel: '0439-63201234', stars: 3, lat: '', lng: '', hue: 220 },
+  {
+    cn: '西湖畔花园酒店',
+    en: 'West Lake Garden Hotel',
+    province: '浙江省',
+    address: '杭州市西湖区北山街88号',
+    tel: '0571-87001234',
+    stars: 5,
+    lat: '30.259',
+    lng: '120.148',
+    hue: 200,
+  },
+  {
+    cn: '外滩云景酒店',
+    en: 'Bund Skyline Hotel',
+    province: '上海市',
+    address: '黄浦区中山东一路18号',
+    tel: '021-63211234',
+    stars: 5,
+    lat: '31.240',
+    lng: '121.490',
+    hue: 260,
+  },
+  {
+    cn: '宽窄巷子精品民宿',
+    en: 'Kuanzhai Boutique Inn',
+    province: '四川省',
+    address: '成都市青羊区宽巷子26号',
+    tel: '028-86601234',
+    stars: 4,
+    lat: '',
+    lng: '',
+    hue: 30,
+  },
+  {
+    cn: '鼓浪屿海景客栈',
+    en: 'Gulangyu Seaview Lodge',
+    province: '福建省',
+    address: '厦门市思明区龙头路112号',
+    tel: '0592-20601234',
+    stars: 4,
+    lat: '24.447',
+    lng: '118.067',
+    hue: 170,
+  },
+  {
+    cn: '古城墙国际酒店',
+    en: 'City Wall International',
+    province: '陕西省',
+    address: '西安市碑林区南大街2号',
+    tel: '029-87201234',
+    stars: 5,
+    lat: '',
+    lng: '',
+    hue: 10,
+  },
+  {
+    cn: '洱海日出度假酒店',
+    en: 'Erhai Sunrise Resort',
+    province: '云南省',
+    address: '大理市大理镇洱海东路9号',
+    tel: '0872-26701234',
+    stars: 3,
+    lat: '25.606',
+    lng: '100.267',
+    hue: 45,
+  },
+  {
+    cn: '三亚湾椰林酒店',
+    en: 'Sanya Bay Palm Hotel',
+    province: '海南省',
+    address: '三亚市天涯区三亚湾路166号',
+    tel: '0898-88301234',
+    stars: 4,
+    lat: '18.246',
+    lng: '109.487',
+    hue: 140,
+  },
+  {
+    cn: '长白山雪屋酒店',
+    en: 'Changbai Snow Lodge',
+    province: '吉林省',
+    address: '白山市抚松县池西区长白山大街1号',
+    tel: '0439-63201234',
+    stars: 3,
+    lat: '',
+    lng: '',
+    hue: 220,
+  },
 ]
 
 const ROOM_TYPES = ['豪华大床房', '高级双床房', '行政套房', '湖景大床房', '家庭亲子房']
-const ORDER_STATUSES = ['CONFIRMED_SUCCESS', 'CHECKED_IN', 'CHECKED_OUT', 'CONFIRM_PENDING', 'CANCELED', 'NO_SHOW', 'EARLY_CHECKED_OUT']
+const ORDER_STATUSES = [
+  'CONFIRMED_SUCCESS',
+  'CHECKED_IN',
+  'CHECKED_OUT',
+  'CONFIRM_PENDING',
+  'CANCELED',
+  'NO_SHOW',
+  'EARLY_CHECKED_OUT',
+]
 
 /** A small postcard of a hotel front, drawn from shapes so no picture is copied from anywhere. */
 function hotelPicture(hue: number, floors: number): Buffer {
@@ -77,9 +165,22 @@ export async function seedDemo(ctx: Context, account: DemoAccount): Promise<bool
     HOTELS.forEach((hotel, index) => {
       const owner = index < 6 ? userId : null
       addHotel.run(
-        owner, index % 2 === 0 || index >= 6 ? 1 : 0, hotel.cn, hotel.en, pictures[index], hotel.province, hotel.address,
-        hotel.tel, `www.quelvo-demo-${index + 1}.example`, `${hotel.tel.slice(0, -1)}9`, '08:00–23:00', 60 + index * 24, hotel.stars,
-        hotel.lat, hotel.lng, now - (index + 1) * 30 * DAY,
+        owner,
+        index % 2 === 0 || index >= 6 ? 1 : 0,
+        hotel.cn,
+        hotel.en,
+        pictures[index],
+        hotel.province,
+        hotel.address,
+        hotel.tel,
+        `www.quelvo-demo-${index + 1}.example`,
+        `${hotel.tel.slice(0, -1)}9`,
+        '08:00–23:00',
+        60 + index * 24,
+        hotel.stars,
+        hotel.lat,
+        hotel.lng,
+        now - (index + 1) * 30 * DAY,
       )
     })
 
@@ -93,8 +194,16 @@ export async function seedDemo(ctx: Context, account: DemoAccount): Promise<bool
       const price = 26800 + (i % 5) * 6150
       const checkin = startOfLocalDay(created) + 3 * DAY
       addOrder.run(
-        userId, `TFM${String(now).slice(-8)}${String(i).padStart(4, '0')}`, pictures[i % 6], ROOM_TYPES[i % ROOM_TYPES.length],
-        price, Math.round(price * 0.82), checkin, checkin + (1 + (i % 3)) * DAY, ORDER_STATUSES[i % ORDER_STATUSES.length], created,
+        userId,
+        `TFM${String(now).slice(-8)}${String(i).padStart(4, '0')}`,
+        pictures[i % 6],
+        ROOM_TYPES[i % ROOM_TYPES.length],
+        price,
+        Math.round(price * 0.82),
+        checkin,
+        checkin + (1 + (i % 3)) * DAY,
+        ORDER_STATUSES[i % ORDER_STATUSES.length],
+        created,
       )
     }
 
@@ -108,15 +217,26 @@ export async function seedDemo(ctx: Context, account: DemoAccount): Promise<bool
       const refund = i % 9 === 8
       const status = i % 11 === 10 ? '1' : i % 13 === 12 ? '3' : '2'
       addMoney.run(
-        userId, 'income', `SR${String(now).slice(-8)}${String(i).padStart(4, '0')}`,
-        `${HOTELS[i % 6].cn} ${ROOM_TYPES[i % ROOM_TYPES.length]}`, refund ? 'SUB' : 'ADD', status,
-        3500 + ((i * 1733) % 42000), created,
+        userId,
+        'income',
+        `SR${String(now).slice(-8)}${String(i).padStart(4, '0')}`,
+        `${HOTELS[i % 6].cn} ${ROOM_TYPES[i % ROOM_TYPES.length]}`,
+        refund ? 'SUB' : 'ADD',
+        status,
+        3500 + ((i * 1733) % 42000),
+        created,
       )
     }
     for (let i = 0; i < 24; i++) {
       addMoney.run(
-        userId, 'settlement', `JS${String(now).slice(-8)}${String(i).padStart(4, '0')}`, `${i + 1}期佣金结算`,
-        'SUB', i === 0 ? '1' : '2', 12000 + ((i * 2711) % 30000), now - (i + 1) * 3 * DAY,
+        userId,
+        'settlement',
+        `JS${String(now).slice(-8)}${String(i).padStart(4, '0')}`,
+        `${i + 1}期佣金结算`,
+        'SUB',
+        i === 0 ? '1' : '2',
+        12000 + ((i * 2711) % 30000),
+        now - (i + 1) * 3 * DAY,
       )
     }
 
@@ -138,7 +258,11 @@ export async function seedDemo(ctx: Context, account: DemoAccount): Promise<bool
       addMessage.run(
         userId,
         ['结算到账通知', '新订单提醒', '平台公告'][kind],
-        [`第${24 - i}期佣金已结算至您的账户，请注意查收。`, `您有一笔新订单：${HOTELS[i % 6].cn}，请及时确认。`, '春节期间平台客服服务时间调整为9:00-18:00。'][kind],
+        [
+          `第${24 - i}期佣金已结算至您的账户，请注意查收。`,
+          `您有一笔新订单：${HOTELS[i % 6].cn}，请及时确认。`,
+          '春节期间平台客服服务时间调整为9:00-18:00。',
+        ][kind],
         ['SETTLEMENT', 'ORDER', 'SYSTEM'][kind],
         i < 5 ? 0 : 1,
         now - i * 17 * 60 * MINUTE,

@@ -52,9 +52,9 @@ export class SmsCodes {
   /** Sends a fresh code; answers the refusal text, or null when it went out. */
   async send(cell: string): Promise<string | null> {
     const now = this.now()
-    const last = this.db
-      .prepare('SELECT MAX(sent_at) AS at FROM sms_codes WHERE cell = ?')
-      .get(cell) as { at: number | null }
+    const last = this.db.prepare('SELECT MAX(sent_at) AS at FROM sms_codes WHERE cell = ?').get(cell) as {
+      at: number | null
+    }
     if (last.at !== null && now - last.at < SMS_RULES.resendMs) return '验证码发送过于频繁，请60秒后再试'
     const today = this.db
       .prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE cell = ? AND sent_at >= ?')
@@ -76,7 +76,9 @@ export class SmsCodes {
   /** Checks a code against the latest one sent to the number; a wrong guess uses up a try. */
   check(cell: string, code: string): CodeCheck {
     const row = this.db
-      .prepare('SELECT id, code_hash, salt, expires_at, attempts, used FROM sms_codes WHERE cell = ? ORDER BY sent_at DESC, id DESC LIMIT 1')
+      .prepare(
+        'SELECT id, code_hash, salt, expires_at, attempts, used FROM sms_codes WHERE cell = ? ORDER BY sent_at DESC, id DESC LIMIT 1',
+      )
       .get(cell) as CodeRow | undefined
     if (!row || row.used) return { ok: false, errMsg: '请先获取验证码' }
     if (this.now() > row.expires_at) return { ok: false, errMsg: '验证码已过期，请重新获取' }

@@ -23,10 +23,18 @@ const SAMPLES: [string, Buffer, string][] = [
   ['WebP', Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 ')]), 'image/webp'],
 ]
 
-async function upload(bytes: Buffer, options: { token?: string; field?: string; filename?: string; type?: string } = {}) {
+async function upload(
+  bytes: Buffer,
+  options: { token?: string; field?: string; filename?: string; type?: string } = {},
+) {
   const form = new FormData()
-  for (const [name, value] of Object.entries(signedFields(Date.now(), {}, options.token ?? user.token))) form.append(name, value)
-  form.append(options.field ?? 'fileImage', new Blob([bytes], { type: options.type ?? 'image/png' }), options.filename ?? 'photo.png')
+  for (const [name, value] of Object.entries(signedFields(Date.now(), {}, options.token ?? user.token)))
+    form.append(name, value)
+  form.append(
+    options.field ?? 'fileImage',
+    new Blob([bytes], { type: options.type ?? 'image/png' }),
+    options.filename ?? 'photo.png',
+  )
   const response = await fetch(`${server.apiUrl}/uploadImage.do`, { method: 'POST', body: form })
   return { status: response.status, body: (await response.json()) as Record<string, unknown> }
 }
@@ -34,19 +42,22 @@ async function upload(bytes: Buffer, options: { token?: string; field?: string; 
 const storedFiles = () => readdir(join(server.dataDir, 'uploads'))
 
 describe('image upload', () => {
-  it.each(SAMPLES)('stores a %s under a random name and serves it with its type and nosniff', async (_kind, bytes, type) => {
-    const { status, body } = await upload(bytes, { type: 'application/octet-stream' })
-    expect(status).toBe(200)
-    expect(body.bizSucc).toBe(true)
-    const imgUrl = String(body.imgUrl)
-    expect(imgUrl).toMatch(new RegExp(`^${server.url}/uploads/[0-9a-f]{32}\\.\\w+$`))
-    const served = await fetch(imgUrl)
-    expect(served.headers.get('content-type')).toBe(type)
-    expect(served.headers.get('x-content-type-options')).toBe('nosniff')
-    expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true)
-  })
+  it.each(SAMPLES)(
+    'stores a %s under a random name and serves it with its type and nosniff',
+    async (_kind, bytes, type) => {
+      const { status, body } = await upload(bytes, { type: 'application/octet-stream' })
+      expect(status).toBe(200)
+      expect(body.bizSucc).toBe(true)
+      const imgUrl = String(body.imgUrl)
+      expect(imgUrl).toMatch(new RegExp(`^${server.url}/uploads/[0-9a-f]{32}\\.\\w+$`))
+      const served = await fetch(imgUrl)
+      expect(served.headers.get('content-type')).toBe(type)
+      expect(served.headers.get('x-content-type-options')).toBe('nosniff')
+      expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true)
+    },
+  )
 
-  it('ignores the sender\'s file name, path parts included', async () => {
+  it("ignores the sender's file name, path parts included", async () => {
     const before = await storedFiles()
     const { body } = await upload(PNG, { filename: '../../../evil.html' })
     const added = (await storedFiles()).filter((name) => !before.includes(name))
@@ -57,7 +68,12 @@ describe('image upload', () => {
   })
 
   it.each([
-    ['a text file that claims to be a PNG', Buffer.from('<script>alert(1)</script>'), {}, '仅支持JPG、PNG、WebP或GIF格式的图片'],
+    [
+      'a text file that claims to be a PNG',
+      Buffer.from('<script>alert(1)</script>'),
+      {},
+      '仅支持JPG、PNG、WebP或GIF格式的图片',
+    ],
     ['an empty file', Buffer.alloc(0), {}, '请选择要上传的图片'],
     ['a file under another field name', PNG, { field: 'file' }, '请选择要上传的图片'],
     ['an upload without a session', PNG, { token: '' }, '登录已失效，请重新登录'],
@@ -75,11 +91,17 @@ describe('image upload', () => {
   })
 
   it('answers 400 for an upload that is not multipart', async () => {
-    const response = await server.postForm('/uploadImage.do', new URLSearchParams(signedFields(Date.now(), {}, user.token)))
+    const response = await server.postForm(
+      '/uploadImage.do',
+      new URLSearchParams(signedFields(Date.now(), {}, user.token)),
+    )
     expect(response.status).toBe(400)
   })
 
-  it.each(['..%2Fquelvo.db', 'quelvo.db', '0123456789abcdef0123456789abcdef.png'])('answers 404 for /uploads/%s', async (name) => {
-    expect((await fetch(`${server.url}/uploads/${name}`)).status).toBe(404)
-  })
+  it.each(['..%2Fquelvo.db', 'quelvo.db', '0123456789abcdef0123456789abcdef.png'])(
+    'answers 404 for /uploads/%s',
+    async (name) => {
+      expect((await fetch(`${server.url}/uploads/${name}`)).status).toBe(404)
+    },
+  )
 })

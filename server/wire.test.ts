@@ -19,16 +19,42 @@ afterAll(async () => {
   await rm(documentsDir, { recursive: true, force: true })
 })
 
-const signed = (fields: Record<string, string> = {}) => new URLSearchParams(signedFields(Date.now(), fields, user.token))
+const signed = (fields: Record<string, string> = {}) =>
+  new URLSearchParams(signedFields(Date.now(), fields, user.token))
 
 describe('malformed requests', () => {
   const cases: [string, () => Promise<Response>, number][] = [
-    ['a field sent twice', () => server.postForm('/userLogin.do', `${signed({ cell: '13800138000', loginPwd: 'x' })}&cell=13900139000`), 400],
+    [
+      'a field sent twice',
+      () => server.postForm('/userLogin.do', `${signed({ cell: '13800138000', loginPwd: 'x' })}&cell=13900139000`),
+      400,
+    ],
     ['a missing required field', () => server.postForm('/userLogin.do', signed({ cell: '13800138000' })), 400],
-    ['broken percent-encoding', () => server.postForm('/userLogin.do', `${signed({ loginPwd: 'x' })}&cell=%E0%A4%A`), 400],
-    ['an overlong nickname', () => server.postForm('/updateUserNickName.do', signed({ nickName: '名'.repeat(101) })), 400],
-    ['an overlong photo address', () => server.postForm('/hotelApplyTwoStep.do', signed({ datangImg: `http://a/${'x'.repeat(1000)}` })), 400],
-    ['a JSON body', () => fetch(`${server.apiUrl}/userLogin.do`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"cell":13800138000}' }), 415],
+    [
+      'broken percent-encoding',
+      () => server.postForm('/userLogin.do', `${signed({ loginPwd: 'x' })}&cell=%E0%A4%A`),
+      400,
+    ],
+    [
+      'an overlong nickname',
+      () => server.postForm('/updateUserNickName.do', signed({ nickName: '名'.repeat(101) })),
+      400,
+    ],
+    [
+      'an overlong photo address',
+      () => server.postForm('/hotelApplyTwoStep.do', signed({ datangImg: `http://a/${'x'.repeat(1000)}` })),
+      400,
+    ],
+    [
+      'a JSON body',
+      () =>
+        fetch(`${server.apiUrl}/userLogin.do`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: '{"cell":13800138000}',
+        }),
+      415,
+    ],
     ['a form over 1 MB', () => server.postForm('/feedBack.do', signed({ content: 'x'.repeat(1024 * 1024) })), 413],
     ['an unknown operation', () => server.postForm('/dropTables.do', signed()), 404],
     ['an unknown page', () => fetch(`${server.url}/nothing-here`), 404],
@@ -45,7 +71,9 @@ describe('malformed requests', () => {
 
   it('leaves the account unchanged after a refused nickname', async () => {
     await server.postForm('/updateUserNickName.do', signed({ nickName: '名'.repeat(101) }))
-    expect((await server.call('/selectUserInfoByUserId.do', {}, user.token)).nickName).toBe(`用户${user.cell.slice(-4)}`)
+    expect((await server.call('/selectUserInfoByUserId.do', {}, user.token)).nickName).toBe(
+      `用户${user.cell.slice(-4)}`,
+    )
   })
 })
 
@@ -107,7 +135,9 @@ describe('pages served beside the API', () => {
 
   it('shows the searched place', async () => {
     const keyword = encodeURIComponent('成都市青羊区宽巷子26号')
-    const page = await (await fetch(`${server.url}/map/uri/v1/search?keyword=${keyword}&region=${keyword}&referer=myapp`)).text()
+    const page = await (
+      await fetch(`${server.url}/map/uri/v1/search?keyword=${keyword}&region=${keyword}&referer=myapp`)
+    ).text()
     expect(page).toContain('成都市青羊区宽巷子26号')
   })
 })
@@ -128,6 +158,8 @@ describe('development outbox', () => {
   })
 
   it('answers a business failure for a number that got no code', async () => {
-    expect(await (await fetch(`${server.url}/dev/sms-outbox?cell=13000000000`)).json()).toMatchObject({ bizSucc: false })
+    expect(await (await fetch(`${server.url}/dev/sms-outbox?cell=13000000000`)).json()).toMatchObject({
+      bizSucc: false,
+    })
   })
 })

@@ -21,8 +21,7 @@ interface AgentRow {
 
 function apply(ctx: Context, input: Fields, userId: number) {
   const existing = sql(ctx.db, 'SELECT status FROM agent_applications WHERE user_id = ?').get(userId) as
-    | { status: string }
-    | undefined
+    { status: string } | undefined
   if (existing && existing.status !== REJECTED) return fail('您已提交申请，请等待审核结果')
   const text = (name: string) => (input[name] ?? '').trim()
   if (!REGION_TYPES.includes(input.type ?? '')) return fail('请选择区域类型')
@@ -78,7 +77,8 @@ export function agentApplyOperations(ctx: Context): Operation[] {
       access: 'user',
       fields: { userId: 20 },
       run: (_input, user) => {
-        const row = sql(ctx.db, 'SELECT * FROM agent_applications WHERE user_id = ?').get(user.id) as AgentRow | undefined
+        const row = sql(ctx.db, 'SELECT * FROM agent_applications WHERE user_id = ?').get(user.id) as
+          AgentRow | undefined
         if (!row) return ok()
         return ok({
           agentApplyDO: {

@@ -14,7 +14,11 @@ export function feedbackOperations(ctx: Context): Operation[] {
       run: ({ content }, user) => {
         if (content.trim() === '') return fail('请输入反馈内容')
         if ([...content].length > FEEDBACK_MAX) return fail('反馈内容不能超过500个字符')
-        sql(ctx.db, 'INSERT INTO feedback (user_id, content, created_at) VALUES (?, ?, ?)').run(user.id, content, ctx.now())
+        sql(ctx.db, 'INSERT INTO feedback (user_id, content, created_at) VALUES (?, ?, ?)').run(
+          user.id,
+          content,
+          ctx.now(),
+        )
         return ok()
       },
     },

@@ -46,7 +46,12 @@ export function hotelOperations(ctx: Context): Operation[] {
       access: 'user',
       fields: { userId: 20, page: 10 },
       run: (input, user) => {
-        const { rows, next } = page<HotelRow>(ctx, 'SELECT * FROM hotels WHERE user_id = ? ORDER BY id', [user.id], input.page)
+        const { rows, next } = page<HotelRow>(
+          ctx,
+          'SELECT * FROM hotels WHERE user_id = ? ORDER BY id',
+          [user.id],
+          input.page,
+        )
         return ok({ hotelLst: rows.map((row) => hotelRecord(ctx, row)), next })
       },
     },
@@ -55,7 +60,12 @@ export function hotelOperations(ctx: Context): Operation[] {
       access: 'public',
       fields: { page: 10, type: 20 },
       run: (input) => {
-        const { rows, next } = page<HotelRow>(ctx, 'SELECT * FROM hotels WHERE recommended = 1 ORDER BY id', [], input.page)
+        const { rows, next } = page<HotelRow>(
+          ctx,
+          'SELECT * FROM hotels WHERE recommended = 1 ORDER BY id',
+          [],
+          input.page,
+        )
         return ok({ hotelLst: rows.map((row) => hotelRecord(ctx, row)), next })
       },
     },

@@ -102,8 +102,7 @@ function applicationRecord(row: ApplicationRow) {
 
 function stepOne(ctx: Context, input: Fields, userId: number) {
   const existing = sql(ctx.db, 'SELECT status FROM hotel_applications WHERE user_id = ?').get(userId) as
-    | { status: string }
-    | undefined
+    { status: string } | undefined
   if (existing?.status === APPROVED) return fail('申请已审核，无需重复提交')
   const text = (name: string) => (input[name] ?? '').trim()
   const required = ['hotelName', 'province', 'city', 'connectUser', 'cell']
@@ -142,17 +141,18 @@ function stepOne(ctx: Context, input: Fields, userId: number) {
 /** Steps 2 and 3 complete an application that step 1 opened and that is not yet approved. */
 function laterStep(ctx: Context, userId: number, columns: Record<string, string>) {
   const existing = sql(ctx.db, 'SELECT status FROM hotel_applications WHERE user_id = ?').get(userId) as
-    | { status: string }
-    | undefined
+    { status: string } | undefined
   if (!existing) return fail('请先填写酒店基本信息')
   if (existing.status === APPROVED) return fail('申请已审核，不可修改')
   if (hasBadPhoto(Object.values(columns))) return fail('图片地址不正确')
   const assignments = Object.keys(columns).map((column) => `${column} = @${column}`)
-  sql(ctx.db, `UPDATE hotel_applications SET ${assignments.join(', ')}, updated_at = @now WHERE user_id = @userId`).run({
-    ...columns,
-    now: ctx.now(),
-    userId,
-  })
+  sql(ctx.db, `UPDATE hotel_applications SET ${assignments.join(', ')}, updated_at = @now WHERE user_id = @userId`).run(
+    {
+      ...columns,
+      now: ctx.now(),
+      userId,
+    },
+  )
   return ok()
 }
 
@@ -192,7 +192,10 @@ export function hotelApplyOperations(ctx: Context): Operation[] {
       fields: { userId: 20, ...photoFields(STEP_THREE_PHOTOS.flatMap((photo) => photo.names)) },
       run: (input, user) => {
         const columns = Object.fromEntries(
-          STEP_THREE_PHOTOS.map(({ names, column }) => [column, names.map((name) => input[name] ?? '').find(Boolean) ?? '']),
+          STEP_THREE_PHOTOS.map(({ names, column }) => [
+            column,
+            names.map((name) => input[name] ?? '').find(Boolean) ?? '',
+          ]),
         )
         return laterStep(ctx, user.id, columns)
       },
@@ -202,7 +205,8 @@ export function hotelApplyOperations(ctx: Context): Operation[] {
       access: 'user',
       fields: { userId: 20 },
       run: (_input, user) => {
-        const row = sql(ctx.db, 'SELECT * FROM hotel_applications WHERE user_id = ?').get(user.id) as ApplicationRow | undefined
+        const row = sql(ctx.db, 'SELECT * FROM hotel_applications WHERE user_id = ?').get(user.id) as
+          ApplicationRow | undefined
         return ok(row ? { hotelApplyDO: applicationRecord(row) } : {})
       },
     },

@@ -49,7 +49,9 @@ export function messageOperations(ctx: Context): Operation[] {
       access: 'user',
       fields: { userId: 20 },
       run: (_input, user) => {
-        const unread = sql(ctx.db, 'SELECT COUNT(*) AS n FROM messages WHERE user_id = ? AND is_read = 0').get(user.id) as {
+        const unread = sql(ctx.db, 'SELECT COUNT(*) AS n FROM messages WHERE user_id = ? AND is_read = 0').get(
+          user.id,
+        ) as {
           n: number
         }
         return ok({ readCount: unread.n })

@@ -60,7 +60,10 @@ export function registerPageRoutes(app: FastifyInstance, ctx: Context, devOutbox
   const qrSchema = {
     querystring: {
       type: 'object',
-      properties: { size: { type: 'string', pattern: '^\\d{2,4}x\\d{2,4}$' }, data: { type: 'string', minLength: 1, maxLength: 2000 } },
+      properties: {
+        size: { type: 'string', pattern: '^\\d{2,4}x\\d{2,4}$' },
+        data: { type: 'string', minLength: 1, maxLength: 2000 },
+      },
       required: ['data'],
     },
   }
@@ -103,10 +106,18 @@ export function registerPageRoutes(app: FastifyInstance, ctx: Context, devOutbox
   })
 
   if (devOutbox) {
-    app.get('/dev/sms-outbox', { schema: { querystring: { type: 'object', properties: { cell: { type: 'string', maxLength: 11 } }, required: ['cell'] } } }, async (request) => {
-      const { cell } = request.query as { cell: string }
-      const code = devOutbox.latest(cell)
-      return code ? ok({ cell, code }) : fail('没有发给该号码的验证码')
-    })
+    app.get(
+      '/dev/sms-outbox',
+      {
+        schema: {
+          querystring: { type: 'object', properties: { cell: { type: 'string', maxLength: 11 } }, required: ['cell'] },
+        },
+      },
+      async (request) => {
+        const { cell } = request.query as { cell: string }
+        const code = devOutbox.latest(cell)
+        return code ? ok({ cell, code }) : fail('没有发给该号码的验证码')
+      },
+    )
   }
 }

@@ -24,12 +24,10 @@ interface FailureRow {
 async function login(ctx: Context, cell: string, password: string) {
   const now = ctx.now()
   const failure = sql(ctx.db, 'SELECT failures, locked_until FROM login_failures WHERE cell = ?').get(cell) as
-    | FailureRow
-    | undefined
+    FailureRow | undefined
   if (failure && failure.locked_until > now) return fail('密码错误次数过多，请15分钟后再试')
   const user = sql(ctx.db, 'SELECT id, password_hash FROM users WHERE cell = ?').get(cell) as
-    | { id: number; password_hash: string }
-    | undefined
+    { id: number; password_hash: string } | undefined
   const valid = await verifyPassword(password, user?.password_hash ?? (await hashForUnknownUser()))
   if (!user || !valid) {
     const earlier = failure && failure.locked_until === 0 ? failure.failures : 0
@@ -46,7 +44,11 @@ async function login(ctx: Context, cell: string, password: string) {
   const token = newToken()
   ctx.db.transaction(() => {
     sql(ctx.db, 'DELETE FROM login_failures WHERE cell = ?').run(cell)
-    sql(ctx.db, 'INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(sha256(token), user.id, now)
+    sql(ctx.db, 'INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
+      sha256(token),
+      user.id,
+      now,
+    )
   })()
   return ok({ userId: String(user.id), token })
 }
@@ -178,7 +180,8 @@ export function userOperations(ctx: Context): Operation[] {
       access: 'public',
       fields: { cell: 11, loginPwd: PASSWORD_MAX },
       required: ['cell', 'loginPwd'],
-      run: ({ cell, loginPwd }) => (isMobile(cell) && loginPwd !== '' ? login(ctx, cell, loginPwd) : fail('手机号或密码错误')),
+      run: ({ cell, loginPwd }) =>
+        isMobile(cell) && loginPwd !== '' ? login(ctx, cell, loginPwd) : fail('手机号或密码错误'),
     },
     {
       path: '/userRegister.do',
