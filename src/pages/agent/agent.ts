@@ -87,6 +87,7 @@ export function createAgentScreen() {
   // The screen reloads on every show, also on the return from the camera or album while the upload it
   // started is still running. A status reply never overwrites a photo that changed on screen after its
   // query was sent: that photo is newer than the record, and writing the record over it would lose it.
+  // The photo flow writes through these two views, which note when each photo field last changed.
   let clock = 0
   const changedAt: Record<PhotoField, number> = { businessLicense: 0, bankAccount: 0, idCard: 0 }
   const photoTarget = new Proxy(state, {
@@ -96,10 +97,15 @@ export function createAgentScreen() {
     },
   })
   function trackedIdCards(): string[] {
-    const stamp = () => (changedAt.idCard = ++clock)
     return new Proxy(state.idCard, {
-      set: (list, key, value) => (stamp(), Reflect.set(list, key, value)),
-      deleteProperty: (list, key) => (stamp(), Reflect.deleteProperty(list, key)),
+      set(list, key, value) {
+        changedAt.idCard = ++clock
+        return Reflect.set(list, key, value)
+      },
+      deleteProperty(list, key) {
+        changedAt.idCard = ++clock
+        return Reflect.deleteProperty(list, key)
+      },
     })
   }
 
