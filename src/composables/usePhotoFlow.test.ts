@@ -13,6 +13,8 @@ const UPLOAD = '/uploadImage.do'
 
 beforeEach(async () => {
   fake = installFakeUni()
+  // The flow and the request client log every failure; the tests read the screen, not the console.
+  for (const level of ['log', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => undefined)
   vi.resetModules()
   flow = await import('./usePhotoFlow')
 })

@@ -33,6 +33,24 @@ export interface PhotoFlowOptions extends PhotoInstance {
   busy?: { isUploading: boolean }
 }
 
+export interface PhotoFlow {
+  /** Picks one photo and writes the uploaded URL into target[slot]. */
+  uploadImage(target: Record<string, unknown>, slot: string): Promise<void>
+  /** Picks 2 - list.length photos at once, uploads them side by side, appends the URLs (the supplier ID-card list). */
+  uploadIdCardList(list: string[]): Promise<void>
+  /** Empties one ID-card slot (hotel step 1: 'cardOne' / 'cardTwo'), under the edit lock. */
+  removeIdCardSlot(target: Record<string, unknown>, slot: string): void
+  /** Takes entry `index` out of the ID-card list (a back photo moves to the front), under the edit lock. */
+  removeIdCardEntry(list: string[], index: number): void
+  /** Opens the image preview on one URL. */
+  previewImage(url: string): void
+  /**
+   * Picks and uploads one photo and answers its URL, or null (avatar, invoice). On H5 a picker closed
+   * without a file may never answer, so a caller must not block further taps on this promise.
+   */
+  pickAndUpload(): Promise<string | null>
+}
+
 type PickerSource = 'camera' | 'album'
 
 interface SourceEntry {
@@ -83,7 +101,7 @@ export const photoInstances: {
   avatar: PhotoInstance
 } = {
   hotelStepOne: { sourceChoice: true },
-  hotelStepTwo: { sourceChoice: false, texts: { pickerFailure: ALBUM_FAILURE } },
+  hotelStepTwo: { sourceChoice: false },
   hotelStepThree: {
     sourceChoice: false,
     lockedText: '申请已审核，不可修改',
@@ -132,7 +150,7 @@ async function permissionGranted(name: string): Promise<boolean> {
   }
 }
 
-export function usePhotoFlow(options: PhotoFlowOptions) {
+export function usePhotoFlow(options: PhotoFlowOptions): PhotoFlow {
   const sizeType = options.sizeType ?? ['compressed']
   const lockedText = options.lockedText ?? LOCKED_TEXT
   const readUrl = options.readUrl ?? readImgUrl
