@@ -244,3 +244,28 @@ describe('profile changes', () => {
     expect((await server.call('/selectUserInfoByUserId.do', {}, user.token)).headUrl).toBe(accepted ? userImage : '')
   })
 })
+
+describe('login lockout under parallel guesses', () => {
+  it('lets no more than five of twenty parallel wrong passwords be checked', async () => {
+    const user = await server.signUp()
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, () => server.call('/userLogin.do', { cell: user.cell, loginPwd: 'wrong' })),
+    )
+    expect(replies.filter((reply) => reply.errMsg === '手机号或密码错误')).toHaveLength(4)
+    expect((await server.call('/userLogin.do', { cell: user.cell, loginPwd: user.password })).bizSucc).toBe(false)
+  })
+})
+
+describe('one code, two parallel uses', () => {
+  it('lets only one of two parallel password resets use the same code', async () => {
+    const user = await server.signUp()
+    clock.advance(61_000)
+    const code = await sendCode(user.cell)
+    const replies = await Promise.all(
+      ['first-pw', 'second-pw'].map((passWord) =>
+        server.call('/updateUserPswByCell.do', { cell: user.cell, checkCode: code, passWord }),
+      ),
+    )
+    expect(replies.map((reply) => reply.bizSucc).sort()).toEqual([false, true])
+  })
+})

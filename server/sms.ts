@@ -90,8 +90,11 @@ export class SmsCodes {
     return { ok: true, codeId: row.id }
   }
 
-  /** Marks a checked code used; call it inside the transaction that acts on it. */
-  consume(codeId: number): void {
-    this.db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(codeId)
+  /**
+   * Marks a checked code used; call it inside the transaction that acts on it. False when a
+   * parallel request used it first, since the check and this step lie on either side of an await.
+   */
+  consume(codeId: number): boolean {
+    return this.db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0').run(codeId).changes === 1
   }
 }

@@ -8,6 +8,7 @@ import { isMobile, isPhotoUrl, formatYuan, startOfLocalDay, PHOTO_URL_MAX } from
 const LOCKOUT = { maxFailures: 5, lockMs: 15 * 60_000 }
 const PASSWORD_MAX = 64
 const NICKNAME_MAX = 20
+const CODE_USED = '请先获取验证码'
 
 let unknownUserHash: Promise<string> | undefined
 // Unknown numbers cost the same scrypt run as known ones, so timing does not tell which numbers exist.
@@ -21,26 +22,34 @@ interface FailureRow {
   locked_until: number
 }
 
+/**
+ * Counts the attempt before the slow password check, so guesses sent in parallel cannot slip past
+ * the lock; a right password then clears the count.
+ */
+function recordAttempt(ctx: Context, cell: string, now: number): 'locked' | 'counted' | 'locks' {
+  return ctx.db.transaction(() => {
+    const row = sql(ctx.db, 'SELECT failures, locked_until FROM login_failures WHERE cell = ?').get(cell) as
+      FailureRow | undefined
+    if (row && row.locked_until > now) return 'locked'
+    const failures = (row && row.locked_until === 0 ? row.failures : 0) + 1
+    const lockedUntil = failures >= LOCKOUT.maxFailures ? now + LOCKOUT.lockMs : 0
+    sql(
+      ctx.db,
+      `INSERT INTO login_failures (cell, failures, locked_until) VALUES (?, ?, ?)
+       ON CONFLICT (cell) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until`,
+    ).run(cell, failures, lockedUntil)
+    return lockedUntil ? 'locks' : 'counted'
+  })()
+}
+
 async function login(ctx: Context, cell: string, password: string) {
   const now = ctx.now()
-  const failure = sql(ctx.db, 'SELECT failures, locked_until FROM login_failures WHERE cell = ?').get(cell) as
-    FailureRow | undefined
-  if (failure && failure.locked_until > now) return fail('密码错误次数过多，请15分钟后再试')
+  const attempt = recordAttempt(ctx, cell, now)
+  if (attempt === 'locked') return fail('密码错误次数过多，请15分钟后再试')
   const user = sql(ctx.db, 'SELECT id, password_hash FROM users WHERE cell = ?').get(cell) as
     { id: number; password_hash: string } | undefined
   const valid = await verifyPassword(password, user?.password_hash ?? (await hashForUnknownUser()))
-  if (!user || !valid) {
-    const earlier = failure && failure.locked_until === 0 ? failure.failures : 0
-    const failures = earlier + 1
-    const lockedUntil = failures >= LOCKOUT.maxFailures ? now + LOCKOUT.lockMs : 0
-    ctx.db
-      .prepare(
-        `INSERT INTO login_failures (cell, failures, locked_until) VALUES (?, ?, ?)
-         ON CONFLICT (cell) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until`,
-      )
-      .run(cell, failures, lockedUntil)
-    return fail(lockedUntil ? '密码错误次数过多，请15分钟后再试' : '手机号或密码错误')
-  }
+  if (!user || !valid) return fail(attempt === 'locks' ? '密码错误次数过多，请15分钟后再试' : '手机号或密码错误')
   const token = newToken()
   ctx.db.transaction(() => {
     sql(ctx.db, 'DELETE FROM login_failures WHERE cell = ?').run(cell)
@@ -107,15 +116,16 @@ async function register(ctx: Context, input: Record<string, string>) {
   if (!code.ok) return fail(code.errMsg)
   const passwordHash = await hashPassword(loginPwd)
   try {
-    ctx.db.transaction(() => {
-      ctx.sms.consume(code.codeId)
+    const registered = ctx.db.transaction(() => {
+      if (!ctx.sms.consume(code.codeId)) return false
       insertUser(ctx, { cell, passwordHash, invitedBy })
+      return true
     })()
+    return registered ? ok() : fail(CODE_USED)
   } catch (error) {
     if (isTaken(ctx, cell)) return fail('该手机号已注册')
     throw error
   }
-  return ok()
 }
 
 async function resetPassword(ctx: Context, input: Record<string, string>) {
@@ -127,12 +137,13 @@ async function resetPassword(ctx: Context, input: Record<string, string>) {
   const code = ctx.sms.check(cell, checkCode)
   if (!code.ok) return fail(code.errMsg)
   const passwordHash = await hashPassword(passWord)
-  ctx.db.transaction(() => {
-    ctx.sms.consume(code.codeId)
+  const reset = ctx.db.transaction(() => {
+    if (!ctx.sms.consume(code.codeId)) return false
     sql(ctx.db, 'UPDATE users SET password_hash = ? WHERE cell = ?').run(passwordHash, cell)
     sql(ctx.db, 'DELETE FROM login_failures WHERE cell = ?').run(cell)
+    return true
   })()
-  return ok()
+  return reset ? ok() : fail(CODE_USED)
 }
 
 const FIGURES = `SELECT
