@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
-import type { Db } from './db'
+import { sql, type Db } from './db'
 import { newSalt, sha256, sixDigitCode } from './security'
 import { startOfLocalDay } from './values'
 
@@ -52,13 +52,14 @@ export class SmsCodes {
   /** Sends a fresh code; answers the refusal text, or null when it went out. */
   async send(cell: string): Promise<string | null> {
     const now = this.now()
-    const last = this.db.prepare('SELECT MAX(sent_at) AS at FROM sms_codes WHERE cell = ?').get(cell) as {
+    const last = sql(this.db, 'SELECT MAX(sent_at) AS at FROM sms_codes WHERE cell = ?').get(cell) as {
       at: number | null
     }
     if (last.at !== null && now - last.at < SMS_RULES.resendMs) return '验证码发送过于频繁，请60秒后再试'
-    const today = this.db
-      .prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE cell = ? AND sent_at >= ?')
-      .get(cell, startOfLocalDay(now)) as { n: number }
+    const today = sql(this.db, 'SELECT COUNT(*) AS n FROM sms_codes WHERE cell = ? AND sent_at >= ?').get(
+      cell,
+      startOfLocalDay(now),
+    ) as { n: number }
     if (today.n >= SMS_RULES.dailyCap) return '今日验证码发送次数已达上限'
     const code = sixDigitCode()
     try {
@@ -67,24 +68,27 @@ export class SmsCodes {
       return '验证码发送失败，请稍后重试'
     }
     const salt = newSalt()
-    this.db
-      .prepare('INSERT INTO sms_codes (cell, code_hash, salt, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-      .run(cell, sha256(salt + code), salt, now, now + SMS_RULES.validMs)
+    sql(this.db, 'INSERT INTO sms_codes (cell, code_hash, salt, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
+      cell,
+      sha256(salt + code),
+      salt,
+      now,
+      now + SMS_RULES.validMs,
+    )
     return null
   }
 
   /** Checks a code against the latest one sent to the number; a wrong guess uses up a try. */
   check(cell: string, code: string): CodeCheck {
-    const row = this.db
-      .prepare(
-        'SELECT id, code_hash, salt, expires_at, attempts, used FROM sms_codes WHERE cell = ? ORDER BY sent_at DESC, id DESC LIMIT 1',
-      )
-      .get(cell) as CodeRow | undefined
+    const row = sql(
+      this.db,
+      'SELECT id, code_hash, salt, expires_at, attempts, used FROM sms_codes WHERE cell = ? ORDER BY sent_at DESC, id DESC LIMIT 1',
+    ).get(cell) as CodeRow | undefined
     if (!row || row.used) return { ok: false, errMsg: '请先获取验证码' }
     if (this.now() > row.expires_at) return { ok: false, errMsg: '验证码已过期，请重新获取' }
     if (row.attempts >= SMS_RULES.maxTries) return { ok: false, errMsg: '验证码错误次数过多，请重新获取' }
     if (sha256(row.salt + code) !== row.code_hash) {
-      this.db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id)
+      sql(this.db, 'UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id)
       return { ok: false, errMsg: '验证码错误' }
     }
     return { ok: true, codeId: row.id }
@@ -95,6 +99,6 @@ export class SmsCodes {
    * parallel request used it first, since the check and this step lie on either side of an await.
    */
   consume(codeId: number): boolean {
-    return this.db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0').run(codeId).changes === 1
+    return sql(this.db, 'UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0').run(codeId).changes === 1
   }
 }

@@ -1,6 +1,5 @@
-import type { Context, User } from '../context'
+import { absoluteUrl, type Context, type User } from '../context'
 import { sql } from '../db'
-import { absoluteUrl } from '../context'
 import { fail, ok, type Operation } from '../operations'
 import { hashPassword, invitationCode, newToken, sha256, verifyPassword } from '../security'
 import { isMobile, isPhotoUrl, formatYuan, startOfLocalDay, PHOTO_URL_MAX } from '../values'
@@ -79,19 +78,18 @@ export interface NewUser {
 
 /** Inserts an account with its own invitation code; run inside the caller's transaction. */
 export function insertUser(ctx: Context, user: NewUser): number {
-  const result = ctx.db
-    .prepare(
-      `INSERT INTO users (cell, password_hash, nick_name, user_code, invited_by, created_at)
+  const result = sql(
+    ctx.db,
+    `INSERT INTO users (cell, password_hash, nick_name, user_code, invited_by, created_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      user.cell,
-      user.passwordHash,
-      user.nickName ?? `用户${user.cell.slice(-4)}`,
-      uniqueInvitationCode(ctx),
-      user.invitedBy ?? null,
-      ctx.now(),
-    )
+  ).run(
+    user.cell,
+    user.passwordHash,
+    user.nickName ?? `用户${user.cell.slice(-4)}`,
+    uniqueInvitationCode(ctx),
+    user.invitedBy ?? null,
+    ctx.now(),
+  )
   return Number(result.lastInsertRowid)
 }
 
