@@ -110,6 +110,7 @@ export const photoInstances: {
     clearBusyOnReply: true,
   },
   supplier: { sourceChoice: true },
+  // The common success test also needs `imgUrl`: a reply without an address stored no picture.
   invoice: {
     sourceChoice: true,
     texts: { success: '上传成功', replyFailure: () => RETRY_TEXT, uploadFailure: RETRY_TEXT },

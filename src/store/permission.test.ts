@@ -183,6 +183,20 @@ describe('the explanation overlay', () => {
     expect(android.overlays[0].texts.map((text) => text.position.top)).toEqual(['73px', '103px'])
   })
 
+  it('closes a shown overlay before drawing the next, so none is left on screen', async () => {
+    const android = addAndroidPermissions(installFakePlus(), fake.uni)
+    const show = (name: string) =>
+      store.dispatch('permission/dialogStyle', { dialogData: { name, title: name, content: '' }, status: 'show' })
+    await show('A')
+    await show('B')
+    await store.dispatch('permission/dialogStyle', { dialogData: undefined, status: 'close' })
+
+    expect(android.overlays.map((overlay) => [overlay.texts[0].text, overlay.closed])).toEqual([
+      ['A', true],
+      ['B', true],
+    ])
+  })
+
   it('keeps one listener for the run and shows the texts of the latest request', async () => {
     const { android } = onAndroidApp()
     await ask('CAMERA')

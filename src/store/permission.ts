@@ -162,11 +162,14 @@ const permission: Module<PermissionState, RootState> = {
     },
 
     dialogStyle({ state, commit }: PermissionContext, { dialogData, status }: DialogStyleOptions): void {
-      if (status === 'close') {
+      try {
+        // Closing the one held before a new one is drawn: an overlay no longer held could never be closed.
         state.dialogView?.close()
-        commit('SET_DIALOG_VIEW', null)
-        return
+      } catch (error) {
+        console.log('权限说明弹框关闭错误', error)
       }
+      commit('SET_DIALOG_VIEW', null)
+      if (status === 'close') return
       try {
         const title = dialogData?.title ?? ''
         const content = dialogData?.content ?? ''
