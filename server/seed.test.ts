@@ -1,0 +1,83 @@
+import { execFile } from 'node:child_process'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { promisify } from 'node:util'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { seedDemo } from './seed'
+import { startTestServer, type TestServer } from './testing'
+
+const DEMO = { cell: '13800138000', password: 'demo-password' }
+let server: TestServer
+let token: string
+
+beforeAll(async () => {
+  server = await startTestServer()
+  expect(await seedDemo(server.app.quelvo, DEMO)).toBe(true)
+  token = String((await server.call('/userLogin.do', { cell: DEMO.cell, loginPwd: DEMO.password })).token)
+})
+afterAll(() => server.close())
+
+describe('demo partner', () => {
+  it('signs in with the configured password and shows non-zero figures', async () => {
+    const profile = await server.call('/selectUserInfoByUserId.do', {}, token)
+    expect(profile).toMatchObject({ bizSucc: true, cell: DEMO.cell, hotelCount: 6 })
+    for (const amount of ['todayAmont', 'allAmont', 'jiesuanAmont']) expect(Number(profile[amount])).toBeGreaterThan(0)
+  })
+
+  it("has today's orders, unread messages, invoices and income across more than one page", async () => {
+    const today = await server.call('/selectOrderLstByUserId.do', { isToday: 'day', pageNo: '1' }, token)
+    expect((today.orderLst as unknown[]).length).toBeGreaterThan(0)
+    expect((await server.call('/selectMsgUnRead.do', {}, token)).readCount).toBeGreaterThan(0)
+    expect((await server.call('/selectFapiaoLstByUserId.do', { pageNo: '1' }, token)).totalCount).toBeGreaterThan(0)
+    for (const [path, list] of [
+      ['/selectShouruTodayByUserId.do', 'shouruLst'],
+      ['/selectJiesuanByUserId.do', 'jiesuanLst'],
+      ['/selectMsgLst.do', 'msgList'],
+    ]) {
+      const second = await server.call(path, { pageNo: '2' }, token)
+      expect((second[list] as unknown[]).length).toBeGreaterThan(0)
+    }
+  })
+
+  it('has hotels whose pictures are served as PNG', async () => {
+    const hotels = (await server.call('/selectHotelLstByUserId.do', { page: '1' }, token)).hotelLst as {
+      hotelUrl: string
+    }[]
+    const picture = await fetch(hotels[0].hotelUrl)
+    expect(picture.headers.get('content-type')).toBe('image/png')
+    expect(
+      Buffer.from(await picture.arrayBuffer())
+        .subarray(1, 4)
+        .toString(),
+    ).toBe('PNG')
+  })
+
+  it('is created only once', async () => {
+    expect(await seedDemo(server.app.quelvo, DEMO)).toBe(false)
+  })
+})
+
+describe('operator command line', () => {
+  let dataDir: string
+  const admin = (...args: string[]) =>
+    promisify(execFile)(join('node_modules', '.bin', 'tsx'), ['server/admin.ts', ...args], {
+      env: { ...process.env, DATA_DIR: dataDir, DEMO_PASSWORD: 'cli-password' },
+    })
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'quelvo-admin-'))
+  })
+  afterAll(() => rm(dataDir, { recursive: true, force: true }))
+
+  it('seeds, lists, messages and refuses to approve an application that does not exist', async () => {
+    expect((await admin('seed')).stdout).toContain('已创建演示合伙人 13800138000，密码 cli-password')
+    expect((await admin('seed')).stdout).toContain('已存在')
+    expect((await admin('applications')).stdout).toContain('暂无申请')
+    expect((await admin('message', '13800138000', '标题', '内容')).stdout).toContain('已向 13800138000 发送消息')
+    await expect(admin('approve', 'hotel', '13800138000')).rejects.toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining('没有酒店申请'),
+    })
+  }, 30_000)
+})
