@@ -25,7 +25,6 @@ function context(): Context {
   return {
     db,
     now: Date.now,
-    devMode: settings.devMode,
     uploadDir,
     documentsDir: '',
     appVersion: '',

@@ -82,7 +82,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const ctx: Context = {
     db,
     now,
-    devMode,
     uploadDir,
     documentsDir: options.documentsDir ?? join(ROOT, 'src', 'static'),
     appVersion: appVersion(),

@@ -5,7 +5,6 @@ import type { SmsCodes } from './sms'
 export interface Context {
   db: Db
   now: () => number
-  devMode: boolean
   uploadDir: string
   documentsDir: string
   appVersion: string
