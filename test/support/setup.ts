@@ -1,4 +1,9 @@
 import { afterEach, vi } from 'vitest'
+import { createFakeUni } from './fake-uni'
+
+// Modules that read the platform when first imported (the request client's version) find one;
+// each test installs its own fake over it.
+;(globalThis as { uni?: unknown }).uni = createFakeUni().uni
 
 // Every test starts on real timers, whatever the previous one switched to.
 afterEach(() => {

@@ -1,0 +1,51 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { routes } from '@/routes'
+import { goTo, startApp, type AppUnderTest } from './support/app'
+import { snap } from './support/browser'
+import { expectVisible } from './support/expect'
+
+let app: AppUnderTest
+beforeAll(async () => {
+  app = await startApp()
+})
+afterAll(async () => {
+  await app?.close()
+})
+
+describe('app shell', () => {
+  it('starts on the hotel tab without a session and switches tabs', async () => {
+    const page = await app.open()
+    const hosts = new Set<string>()
+    page.on('request', (request) => hosts.add(new URL(request.url()).host))
+    await page.reload()
+    await page.waitForURL(/#\/pages\/hotel\/hotel/, { waitUntil: 'commit' })
+    const tabBar = page.locator('uni-tabbar')
+    for (const text of ['酒店入驻', '供应商入驻', '我的']) await expectVisible(tabBar.getByText(text))
+    await tabBar.getByText('供应商入驻').click()
+    await page.waitForURL(/#\/pages\/agent\/agent/, { waitUntil: 'commit' })
+    await tabBar.getByText('我的').click()
+    await page.waitForURL(/#\/pages\/mine\/mine/, { waitUntil: 'commit' })
+    await snap(page, 'shell-mine-tab')
+    // Nothing is sent anywhere but the app's own server, also after the runtime's delayed preloads.
+    await page.waitForTimeout(3500)
+    expect([...hosts]).toEqual([new URL(app.server.url).host])
+    await page.context().close()
+  })
+
+  it('shows "网页浏览" on the web page route until a title replaces it', async () => {
+    const page = await app.open('/pages/webview/webview')
+    await expectVisible(page.locator('uni-page-head').getByText('网页浏览'))
+    await page.context().close()
+  })
+
+  it.each(routes.map((route) => route.path))('opens %s', async (path) => {
+    const page = await app.open()
+    const errors: string[] = []
+    page.on('pageerror', (error) => errors.push(error.message))
+    await goTo(page, path)
+    await page.locator(`uni-page[data-page="${path.slice(1)}"]`).waitFor({ state: 'attached' })
+    expect(new URL(page.url()).hash).toMatch(new RegExp(`^#${path}`))
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+})
