@@ -1,3 +1,4 @@
+import { execSync } from 'node:child_process'
 import { existsSync, readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { findRoute, routes, tabs } from '@/routes'
@@ -68,5 +69,18 @@ describe('app configuration', () => {
     })
     expect(manifest['app-plus'].splashscreen).toMatchObject({ alwaysShowBeforeRender: true, waiting: true, delay: 0 })
     expect(manifest.uniStatistics.enable).toBe(false)
+  })
+})
+
+describe('pictures', () => {
+  const sources = execSync("git ls-files src ':!src/static' ':!*.test.ts'", { encoding: 'utf8' }).trim().split('\n')
+  const referenced = new Set(
+    sources.flatMap((file) => readFileSync(file, 'utf8').match(/\/static\/[\w/.-]+\.(?:png|jpg|svg|gif)/g) ?? []),
+  )
+
+  it('has every picture the app refers to', () => {
+    expect(referenced.size).toBeGreaterThan(10)
+    const missing = [...referenced].filter((path) => !existsSync(new URL(`../src${path}`, import.meta.url)))
+    expect(missing).toEqual([])
   })
 })
