@@ -12,7 +12,8 @@ export function openExternalUrl(url: string): void {
   // #ifdef H5
   if (typeof window !== 'undefined') {
     if (url.startsWith('tel:')) window.location.href = url
-    else window.open(url, '_blank')
+    // The opened site gets no handle on the app's window.
+    else window.open(url, '_blank', 'noopener,noreferrer')
     return
   }
   // #endif
