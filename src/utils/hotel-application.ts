@@ -52,7 +52,7 @@ export function fieldText(record: HotelApplicationRecord, name: string): string 
 }
 
 /** The first of the named fields that holds a value, or undefined when none does. */
-export function firstFilled(record: HotelApplicationRecord, names: readonly string[]): string | undefined {
+function firstFilled(record: HotelApplicationRecord, names: readonly string[]): string | undefined {
   for (const name of names) {
     const text = fieldText(record, name)
     if (text !== '') return text
@@ -82,6 +82,27 @@ export async function fetchApplicationRecord(): Promise<HotelApplicationRecord |
   } catch (error) {
     console.error('获取入驻申请失败:', error)
     return null
+  }
+}
+
+/** One labelled photo slot of steps 2 and 3; the slot name is also its request field. */
+export interface StepPhotoSlot<Slot extends string = string> {
+  slot: Slot
+  label: string
+  notes: readonly string[]
+  /** Record fields that may hold the photo, the first with a value wins. */
+  recordFields: readonly string[]
+}
+
+/** Copies each slot's stored photo, cleaned, into the screen; a slot the record leaves empty keeps its photo. */
+export function fillPhotoSlots<Slot extends string>(
+  target: Record<Slot, string>,
+  slots: readonly StepPhotoSlot<Slot>[],
+  record: HotelApplicationRecord,
+): void {
+  for (const { slot, recordFields } of slots) {
+    const stored = firstFilled(record, recordFields)
+    if (stored !== undefined) target[slot] = sanitizeUrl(stored)
   }
 }
 

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { cityColumn, districtColumn, provinceColumn } from '@/utils/region'
 import { flush, installFakeUni, type FakeUni, type HttpReply, type TransportFail } from '../../../test/support/fake-uni'
+import { filledForm, storedRecord } from '../../../test/support/hotel-step-one'
 import { createHotelApplyScreen } from './hotel'
 
 const SELECT = '/selectHotelApplyByUserId.do'
@@ -16,41 +17,6 @@ beforeEach(() => {
 function signIn() {
   fake.storage.set('userId', 'u1')
   fake.storage.set('token', 't1')
-}
-
-/** A record as the server keeps it, under its own field names. */
-const storedRecord = {
-  status: '0',
-  hotelName: '西湖酒店',
-  province: '浙江',
-  city: '杭州',
-  area: '桐庐',
-  userName: '张三',
-  cell: '13800000000',
-  pollCode: 'INV1',
-  lincence: 'https://img/licence.jpg',
-  weishenf: 'https://img/health.jpg',
-  jingying: 'https://img/lodging.jpg',
-  accountInfo: 'https://img/bank.jpg',
-  cardOne: 'https://img/front.jpg',
-  cardTwo: 'https://img/back.jpg',
-}
-
-const filledForm = {
-  hotelName: '西湖酒店',
-  province: '浙江',
-  city: '杭州',
-  district: '桐庐',
-  location: '浙江杭州桐庐',
-  contactPerson: '张三',
-  contactPhone: '13800000000',
-  pollCode: 'INV1',
-  businessLicense: 'https://img/licence.jpg',
-  healthLicense: 'https://img/health.jpg',
-  accommodationLicense: 'https://img/lodging.jpg',
-  bankAccount: 'https://img/bank.jpg',
-  cardOne: 'https://img/front.jpg',
-  cardTwo: 'https://img/back.jpg',
 }
 
 async function loadedScreen(reply?: HttpReply | TransportFail) {

@@ -1,17 +1,13 @@
 import { computed, reactive } from 'vue'
-import { photoInstances, usePhotoFlow } from '@/composables/usePhotoFlow'
+import { FILING_TEXTS, useHotelStep } from '@/composables/useHotelStep'
+import { photoInstances } from '@/composables/usePhotoFlow'
 import { hotelApplyApi } from '@/utils/api'
 import { toast } from '@/utils/feedback'
 import {
-  HOTEL_STEP_ONE_ROUTE,
   HOTEL_STEP_TWO_ROUTE,
-  STATUS_APPROVED,
   STATUS_REJECTED,
-  STEP_DELAY_MS,
   buttonText,
-  fetchApplicationRecord,
   fieldText,
-  recordStatus,
   statusClass,
   statusText,
   type ApplyStatus,
@@ -19,7 +15,7 @@ import {
 } from '@/utils/hotel-application'
 import { readRegionSelection, regionFields } from '@/utils/region'
 import type { Envelope } from '@/utils/request'
-import { isSignedIn, signInGate, storedToken, storedUserId } from '@/utils/session'
+import { isSignedIn, storedToken, storedUserId } from '@/utils/session'
 
 /** The four document slots filled by `uploadImage`; the ID card has its own two sides. */
 export type DocumentSlot = 'businessLicense' | 'healthLicense' | 'accommodationLicense' | 'bankAccount'
@@ -82,29 +78,16 @@ export function createHotelApplyScreen() {
     isUploading: false,
     /** Whether a user id was stored when the screen last looked. */
     signedIn: false,
-    /** A step-1 request is on its way, or its move to step 2 is pending. */
     isSubmitting: false,
   })
 
-  const isLocked = computed(() => state.applyStatus === STATUS_APPROVED)
   /** No application yet, or a rejected one: every upload and remove button shows. */
   const isEditable = computed(() => !state.hasApplied || state.applyStatus === STATUS_REJECTED)
   const statusBadge = computed(() => statusText(state.applyStatus))
   const statusBadgeClass = computed(() => statusClass(state.applyStatus))
   const submitText = computed(() => buttonText(state.applyStatus, state.signedIn))
 
-  const photos = usePhotoFlow({ ...photoInstances.hotelStepOne, isLocked: () => isLocked.value, busy: state })
-  let moveTimer: ReturnType<typeof setTimeout> | undefined
-
-  function clearApplication() {
-    state.applyStatus = null
-    state.hasApplied = false
-    state.showApplyInfo = false
-  }
-
   function applyRecord(record: HotelApplicationRecord) {
-    state.applyStatus = recordStatus(record)
-    state.hasApplied = true
     state.showApplyInfo = true
     for (const [field, recordField] of RECORD_FIELDS) {
       const value = fieldText(record, recordField)
@@ -119,12 +102,16 @@ export function createHotelApplyScreen() {
     }
   }
 
-  async function getApplication() {
-    state.signedIn = isSignedIn()
-    const record = await fetchApplicationRecord()
-    if (record) applyRecord(record)
-    else clearApplication()
-  }
+  const step = useHotelStep(state, photoInstances.hotelStepOne, {
+    fill: applyRecord,
+    clear: () => {
+      state.showApplyInfo = false
+    },
+    seen: () => {
+      state.signedIn = isSignedIn()
+    },
+  })
+  const { isLocked, photos } = step
 
   function getStatusText() {
     return statusBadge.value
@@ -138,26 +125,7 @@ export function createHotelApplyScreen() {
     return submitText.value
   }
 
-  async function submitApplication() {
-    if (!isSignedIn()) {
-      signInGate(HOTEL_STEP_ONE_ROUTE)
-      return
-    }
-    if (isLocked.value) {
-      toast('申请已审核，无需重复提交')
-      return
-    }
-    if (REQUIRED_TEXTS.some((field) => state[field] === '')) {
-      toast('请填写完整信息')
-      return
-    }
-    if (REQUIRED_PHOTOS.some((slot) => state[slot] === '')) {
-      toast('请上传所有必需图片')
-      return
-    }
-    // A second tap while the first is on its way would push step 2 twice.
-    if (state.isSubmitting) return
-    state.isSubmitting = true
+  function requestFields(): Record<string, string> {
     const fields: Record<string, string> = {
       hotelName: state.hotelName,
       province: state.province,
@@ -175,23 +143,24 @@ export function createHotelApplyScreen() {
       cardTwo: state.cardTwo,
     }
     if (state.pollCode !== '') fields.pollCode = state.pollCode
-    try {
-      const reply = await hotelApplyApi.hotelApply<Envelope>(fields)
-      if (reply?.bizSucc === true) {
-        moveTimer = setTimeout(() => {
-          moveTimer = undefined
-          state.isSubmitting = false
-          uni.navigateTo({ url: HOTEL_STEP_TWO_ROUTE })
-        }, STEP_DELAY_MS)
-        return
-      }
-      state.isSubmitting = false
-      console.log('注册失败:', reply)
-      toast(reply?.errMsg || '入驻申请失败，请重试')
-    } catch {
-      state.isSubmitting = false
-      toast('入驻失败，请重试')
+    return fields
+  }
+
+  async function submitApplication() {
+    if (!step.mayFile()) return
+    if (REQUIRED_TEXTS.some((field) => state[field] === '')) {
+      toast('请填写完整信息')
+      return
     }
+    if (REQUIRED_PHOTOS.some((slot) => state[slot] === '')) {
+      toast('请上传所有必需图片')
+      return
+    }
+    await step.submit(
+      () => hotelApplyApi.hotelApply<Envelope>(requestFields()),
+      () => uni.navigateTo({ url: HOTEL_STEP_TWO_ROUTE }),
+      FILING_TEXTS,
+    )
   }
 
   function uploadImage(slot: DocumentSlot) {
@@ -234,7 +203,7 @@ export function createHotelApplyScreen() {
     statusBadge,
     statusBadgeClass,
     submitText,
-    getApplication,
+    getApplication: step.load,
     getStatusText,
     getStatusClass,
     getButtonText,
@@ -246,17 +215,9 @@ export function createHotelApplyScreen() {
     open,
     cancel,
     confirm,
-    onLoad() {
-      void getApplication()
-    },
-    onShow() {
-      state.signedIn = isSignedIn()
-      // The return from the camera or album shows the screen again; a reload then would overwrite the new photo.
-      if (!state.isUploading) void getApplication()
-    },
-    onUnload() {
-      clearTimeout(moveTimer)
-    },
+    onLoad: step.onLoad,
+    onShow: step.onShow,
+    onUnload: step.onUnload,
   }
 }
 

@@ -1,29 +1,21 @@
-import { computed, reactive } from 'vue'
-import { photoInstances, usePhotoFlow } from '@/composables/usePhotoFlow'
+import { reactive } from 'vue'
+import { useHotelStep, type StepSubmitTexts } from '@/composables/useHotelStep'
+import { photoInstances } from '@/composables/usePhotoFlow'
 import { hotelApplyApi } from '@/utils/api'
-import { toast, toastSuccess } from '@/utils/feedback'
 import {
   HOTEL_STEP_ONE_ROUTE,
   HOTEL_STEP_THREE_ROUTE,
-  STATUS_APPROVED,
-  STEP_DELAY_MS,
-  fetchApplicationRecord,
-  firstFilled,
-  recordStatus,
+  fillPhotoSlots,
   sanitizeUrl,
   type ApplyStatus,
+  type StepPhotoSlot,
 } from '@/utils/hotel-application'
 import type { Envelope } from '@/utils/request'
 import { isSignedIn, signInGate, storedToken, storedUserId } from '@/utils/session'
 
 export type BrandSlot = 'pinpa' | 'pinpaishouquan' | 'shangbiao' | 'qitahezuo'
 
-export interface BrandSlotSpec {
-  slot: BrandSlot
-  label: string
-  note: string
-  /** Record fields that may hold the photo, the first with a value wins. */
-  recordFields: readonly string[]
+export interface BrandSlotSpec extends StepPhotoSlot<BrandSlot> {
   /** The second request field that carries the same photo, where the server wants one. */
   alsoSentAs?: string
 }
@@ -33,26 +25,34 @@ export const brandSlots: readonly BrandSlotSpec[] = [
   {
     slot: 'pinpa',
     label: '品牌授权书（连锁、加盟酒店）',
-    note: '（可选填）',
+    notes: ['（可选填）'],
     recordFields: ['pinpai'],
     alsoSentAs: 'pinpai',
   },
   {
     slot: 'pinpaishouquan',
     label: '品牌授权证明',
-    note: '（可选填）',
+    notes: ['（可选填）'],
     recordFields: ['pinpaiShouquan', 'pinpaishouquan'],
     alsoSentAs: 'pinpaiShouquan',
   },
-  { slot: 'shangbiao', label: '商标注册证', note: '（可选填）', recordFields: ['shangbiao'] },
+  { slot: 'shangbiao', label: '商标注册证', notes: ['（可选填）'], recordFields: ['shangbiao'] },
   {
     slot: 'qitahezuo',
     label: '其他平台合作证明（比如美团、携程或公司）',
-    note: '（可选填）',
+    notes: ['（可选填）'],
     recordFields: ['hetong', 'qitahezuo'],
     alsoSentAs: 'hetong',
   },
 ]
+
+const SUBMIT_TEXTS: StepSubmitTexts = {
+  loading: '提交中...',
+  success: '提交成功',
+  replyFailure: '提交失败，请重试',
+  requestFailure: '网络错误，请重试',
+  errorLog: '提交失败:',
+}
 
 export function createHotelStepThreeScreen() {
   const state = reactive({
@@ -66,25 +66,10 @@ export function createHotelStepThreeScreen() {
     qitahezuo: '',
   })
 
-  const isLocked = computed(() => state.applyStatus === STATUS_APPROVED)
-
-  const photos = usePhotoFlow({ ...photoInstances.hotelStepThree, isLocked: () => isLocked.value, busy: state })
-  let moveTimer: ReturnType<typeof setTimeout> | undefined
-
-  async function getApplication() {
-    const record = await fetchApplicationRecord()
-    if (!record) {
-      state.applyStatus = null
-      state.hasApplied = false
-      return
-    }
-    state.applyStatus = recordStatus(record)
-    state.hasApplied = true
-    for (const { slot, recordFields } of brandSlots) {
-      const stored = firstFilled(record, recordFields)
-      if (stored !== undefined) state[slot] = sanitizeUrl(stored)
-    }
-  }
+  const step = useHotelStep(state, photoInstances.hotelStepThree, {
+    fill: (record) => fillPhotoSlots(state, brandSlots, record),
+  })
+  const { isLocked, photos } = step
 
   function requestFields(): Record<string, string> {
     const fields: Record<string, string> = { userId: storedUserId(), token: storedToken() }
@@ -98,30 +83,11 @@ export function createHotelStepThreeScreen() {
       signInGate(HOTEL_STEP_THREE_ROUTE)
       return
     }
-    // The indicator does not hold back touches; a second tap would file the step twice.
-    if (state.isSubmitting) return
-    state.isSubmitting = true
-    uni.showLoading({ title: '提交中...' })
-    try {
-      const reply = await hotelApplyApi.hotelApplyThreeStep<Envelope>(requestFields())
-      uni.hideLoading()
-      if (reply?.bizSucc === true) {
-        toastSuccess('提交成功')
-        moveTimer = setTimeout(() => {
-          moveTimer = undefined
-          state.isSubmitting = false
-          uni.switchTab({ url: HOTEL_STEP_ONE_ROUTE })
-        }, STEP_DELAY_MS)
-        return
-      }
-      state.isSubmitting = false
-      toast(reply?.errMsg || '提交失败，请重试')
-    } catch (error) {
-      uni.hideLoading()
-      state.isSubmitting = false
-      console.error('提交失败:', error)
-      toast('网络错误，请重试')
-    }
+    await step.submit(
+      () => hotelApplyApi.hotelApplyThreeStep<Envelope>(requestFields()),
+      () => uni.switchTab({ url: HOTEL_STEP_ONE_ROUTE }),
+      SUBMIT_TEXTS,
+    )
   }
 
   function uploadImage(slot: BrandSlot) {
@@ -131,19 +97,13 @@ export function createHotelStepThreeScreen() {
   return {
     state,
     isLocked,
-    getApplication,
+    getApplication: step.load,
     submitBrand,
     uploadImage,
     sanitizeUrl,
-    onLoad() {
-      void getApplication()
-    },
-    onShow() {
-      if (!state.isUploading) void getApplication()
-    },
-    onUnload() {
-      clearTimeout(moveTimer)
-    },
+    onLoad: step.onLoad,
+    onShow: step.onShow,
+    onUnload: step.onUnload,
   }
 }
 

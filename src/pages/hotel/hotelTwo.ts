@@ -1,35 +1,24 @@
 import { computed, reactive } from 'vue'
-import { photoInstances, usePhotoFlow } from '@/composables/usePhotoFlow'
+import { FILING_TEXTS, useHotelStep } from '@/composables/useHotelStep'
+import { photoInstances } from '@/composables/usePhotoFlow'
 import { hotelApplyApi } from '@/utils/api'
 import { toast } from '@/utils/feedback'
 import {
-  HOTEL_STEP_ONE_ROUTE,
   HOTEL_STEP_THREE_ROUTE,
-  STATUS_APPROVED,
-  STEP_DELAY_MS,
   buttonText,
-  fetchApplicationRecord,
-  firstFilled,
-  recordStatus,
+  fillPhotoSlots,
   sanitizeUrl,
   type ApplyStatus,
+  type StepPhotoSlot,
 } from '@/utils/hotel-application'
 import type { Envelope } from '@/utils/request'
-import { isSignedIn, signInGate, storedToken, storedUserId } from '@/utils/session'
+import { isSignedIn, storedToken, storedUserId } from '@/utils/session'
 
 export type SiteSlot =
   'datangImg' | 'waijingImg' | 'xiaofangXuke' | 'tezhongHangye' | 'gongChang' | 'gonganbeian' | 'xiaofangBumen'
 
-export interface SiteSlotSpec {
-  slot: SiteSlot
-  label: string
-  notes: string[]
-  /** Record fields that may hold the photo, the first with a value wins. */
-  recordFields: readonly string[]
-}
-
-/** The seven slots in screen order; the slot name is also the request field. */
-export const siteSlots: readonly SiteSlotSpec[] = [
+/** The seven slots in screen order. */
+export const siteSlots: readonly StepPhotoSlot<SiteSlot>[] = [
   { slot: 'datangImg', label: '大堂照片', notes: [], recordFields: ['datangImg'] },
   { slot: 'waijingImg', label: '外景照片', notes: [], recordFields: ['waijingImg'] },
   {
@@ -75,66 +64,37 @@ export function createHotelStepTwoScreen() {
     xiaofangBumen: '',
   })
 
-  const isLocked = computed(() => state.applyStatus === STATUS_APPROVED)
   const submitText = computed(() => buttonText(state.applyStatus, state.signedIn))
 
-  const photos = usePhotoFlow({ ...photoInstances.hotelStepTwo, isLocked: () => isLocked.value, busy: state })
-  let moveTimer: ReturnType<typeof setTimeout> | undefined
-
-  async function getApplication() {
-    state.signedIn = isSignedIn()
-    const record = await fetchApplicationRecord()
-    if (!record) {
-      state.applyStatus = null
-      state.hasApplied = false
-      return
-    }
-    state.applyStatus = recordStatus(record)
-    state.hasApplied = true
-    for (const { slot, recordFields } of siteSlots) {
-      const stored = firstFilled(record, recordFields)
-      if (stored !== undefined) state[slot] = sanitizeUrl(stored)
-    }
-  }
+  const step = useHotelStep(state, photoInstances.hotelStepTwo, {
+    fill: (record) => fillPhotoSlots(state, siteSlots, record),
+    seen: () => {
+      state.signedIn = isSignedIn()
+    },
+  })
+  const { isLocked, photos } = step
 
   function getButtonText() {
     return submitText.value
   }
 
+  function requestFields(): Record<string, string> {
+    const fields: Record<string, string> = { userId: storedUserId(), token: storedToken() }
+    for (const { slot } of siteSlots) fields[slot] = state[slot]
+    return fields
+  }
+
   async function submitApplication() {
-    if (!isSignedIn()) {
-      signInGate(HOTEL_STEP_ONE_ROUTE)
-      return
-    }
-    if (isLocked.value) {
-      toast('申请已审核，无需重复提交')
-      return
-    }
+    if (!step.mayFile()) return
     if (state.datangImg === '' || state.waijingImg === '') {
       toast('请上传必填文件：大堂、外景')
       return
     }
-    if (state.isSubmitting) return
-    state.isSubmitting = true
-    const fields: Record<string, string> = { userId: storedUserId(), token: storedToken() }
-    for (const { slot } of siteSlots) fields[slot] = state[slot]
-    try {
-      const reply = await hotelApplyApi.hotelApplyTwoStep<Envelope>(fields)
-      if (reply?.bizSucc === true) {
-        moveTimer = setTimeout(() => {
-          moveTimer = undefined
-          state.isSubmitting = false
-          uni.navigateTo({ url: HOTEL_STEP_THREE_ROUTE })
-        }, STEP_DELAY_MS)
-        return
-      }
-      state.isSubmitting = false
-      console.log('注册失败:', reply)
-      toast(reply?.errMsg || '入驻申请失败，请重试')
-    } catch {
-      state.isSubmitting = false
-      toast('入驻失败，请重试')
-    }
+    await step.submit(
+      () => hotelApplyApi.hotelApplyTwoStep<Envelope>(requestFields()),
+      () => uni.navigateTo({ url: HOTEL_STEP_THREE_ROUTE }),
+      FILING_TEXTS,
+    )
   }
 
   function uploadImage(slot: SiteSlot) {
@@ -145,21 +105,14 @@ export function createHotelStepTwoScreen() {
     state,
     isLocked,
     submitText,
-    getApplication,
+    getApplication: step.load,
     getButtonText,
     submitApplication,
     uploadImage,
     sanitizeUrl,
-    onLoad() {
-      void getApplication()
-    },
-    onShow() {
-      state.signedIn = isSignedIn()
-      if (!state.isUploading) void getApplication()
-    },
-    onUnload() {
-      clearTimeout(moveTimer)
-    },
+    onLoad: step.onLoad,
+    onShow: step.onShow,
+    onUnload: step.onUnload,
   }
 }
 

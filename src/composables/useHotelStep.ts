@@ -1,0 +1,138 @@
+import { computed } from 'vue'
+import { usePhotoFlow, type PhotoInstance } from '@/composables/usePhotoFlow'
+import { toast, toastSuccess } from '@/utils/feedback'
+import {
+  HOTEL_STEP_ONE_ROUTE,
+  STATUS_APPROVED,
+  STEP_DELAY_MS,
+  fetchApplicationRecord,
+  recordStatus,
+  type ApplyStatus,
+  type HotelApplicationRecord,
+} from '@/utils/hotel-application'
+import type { Envelope } from '@/utils/request'
+import { isSignedIn, signInGate } from '@/utils/session'
+
+/** The state every application step keeps beside its own fields. */
+export interface HotelStepState {
+  applyStatus: ApplyStatus
+  hasApplied: boolean
+  /** A photo flow is open (the flow's busy flag). */
+  isUploading: boolean
+  /** The step's request is on its way, or its move to the next screen is pending. */
+  isSubmitting: boolean
+}
+
+/** How a step takes the user's stored application. */
+export interface StepRecordRules {
+  /** Copies a loaded record into the screen's own fields. */
+  fill(record: HotelApplicationRecord): void
+  /** Hides what `fill` showed beside the fields, when there is no record to show. */
+  clear?(): void
+  /** Runs on every load and show, before the record is read. */
+  seen?(): void
+}
+
+/** What a step shows and logs around its request. */
+export interface StepSubmitTexts {
+  /** The indicator while the request is on its way; none when unset. */
+  loading?: string
+  /** The toast before the pause; none when unset. */
+  success?: string
+  /** The toast of a reply without success that brings no errMsg. */
+  replyFailure: string
+  /** The toast after the request client failed (it has shown its own message first). */
+  requestFailure: string
+  /** Logs a reply without success under this label. */
+  replyLog?: string
+  /** Logs a failed request under this label. */
+  errorLog?: string
+}
+
+/** Steps 1 and 2 file the application itself and report it alike. */
+export const FILING_TEXTS: StepSubmitTexts = {
+  replyFailure: '入驻申请失败，请重试',
+  requestFailure: '入驻失败，请重试',
+  replyLog: '注册失败:',
+}
+
+/** Record load, edit lock, photo flow and submission shared by the three application steps. */
+export function useHotelStep(state: HotelStepState, photoInstance: PhotoInstance, rules: StepRecordRules) {
+  const isLocked = computed(() => state.applyStatus === STATUS_APPROVED)
+  const photos = usePhotoFlow({ ...photoInstance, isLocked: () => isLocked.value, busy: state })
+  let moveTimer: ReturnType<typeof setTimeout> | undefined
+
+  async function load(): Promise<void> {
+    rules.seen?.()
+    const record = await fetchApplicationRecord()
+    state.applyStatus = record ? recordStatus(record) : null
+    state.hasApplied = record !== null
+    if (record) rules.fill(record)
+    else rules.clear?.()
+  }
+
+  /** Steps 1 and 2: filing needs a user (whose login comes back to step 1) and an application not yet approved. */
+  function mayFile(): boolean {
+    if (!isSignedIn()) {
+      signInGate(HOTEL_STEP_ONE_ROUTE)
+      return false
+    }
+    if (isLocked.value) {
+      toast('申请已审核，无需重复提交')
+      return false
+    }
+    return true
+  }
+
+  /** Sends the step once; after a success `next` opens the following screen when the pause is over. */
+  async function submit(
+    send: () => Promise<Envelope | undefined>,
+    next: () => void,
+    texts: StepSubmitTexts,
+  ): Promise<void> {
+    // Neither the button nor the loading indicator holds back touches: a second tap would file the step twice.
+    if (state.isSubmitting) return
+    state.isSubmitting = true
+    if (texts.loading) uni.showLoading({ title: texts.loading })
+    try {
+      const reply = await send()
+      if (texts.loading) uni.hideLoading()
+      if (reply?.bizSucc === true) {
+        if (texts.success) toastSuccess(texts.success)
+        moveTimer = setTimeout(() => {
+          moveTimer = undefined
+          state.isSubmitting = false
+          next()
+        }, STEP_DELAY_MS)
+        return
+      }
+      state.isSubmitting = false
+      if (texts.replyLog) console.log(texts.replyLog, reply)
+      toast(reply?.errMsg || texts.replyFailure)
+    } catch (error) {
+      if (texts.loading) uni.hideLoading()
+      state.isSubmitting = false
+      if (texts.errorLog) console.error(texts.errorLog, error)
+      toast(texts.requestFailure)
+    }
+  }
+
+  return {
+    isLocked,
+    photos,
+    load,
+    mayFile,
+    submit,
+    onLoad() {
+      void load()
+    },
+    onShow() {
+      rules.seen?.()
+      // The return from the camera or album shows the screen again; a reload then would overwrite the new photo.
+      if (!state.isUploading) void load()
+    },
+    onUnload() {
+      clearTimeout(moveTimer)
+    },
+  }
+}
