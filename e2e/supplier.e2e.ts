@@ -1,4 +1,4 @@
-import type { Locator, Page } from 'playwright-core'
+import type { Locator, Page, Route } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { reviewApplication } from '../server/review'
 import type { TestUser } from '../server/testing'
@@ -164,6 +164,29 @@ function countRequests(page: Page, operation: string): () => number {
   return () => count
 }
 
+/** Holds the page's requests to one path until released, so a test can order two answers. */
+async function holdRequests(page: Page, path: RegExp) {
+  let release!: () => void
+  const held = new Promise<void>((resolve) => (release = resolve))
+  let sent!: () => void
+  const seen = new Promise<void>((resolve) => (sent = resolve))
+  const handler = async (route: Route) => {
+    sent()
+    await held
+    await route.continue()
+  }
+  await page.route(path, handler)
+  return { sent: seen, release, stop: () => page.unroute(path, handler) }
+}
+
+/** Looks at the "我的" tab and comes back to the supplier tab. */
+async function switchTabsAndBack(page: Page) {
+  await page.locator('uni-tabbar').getByText('我的').click()
+  await page.waitForURL(/#\/pages\/mine\/mine/, { waitUntil: 'commit' })
+  await page.locator('uni-tabbar').getByText('供应商入驻').click()
+  await page.waitForURL(/#\/pages\/agent\/agent/, { waitUntil: 'commit' })
+}
+
 describe('supplier application tab', () => {
   it('files the application with four picked pictures after signing in, then shows it locked under review', async () => {
     const user = await app.server.signUp()
@@ -241,9 +264,7 @@ describe('supplier application tab', () => {
     const { quelvo } = app.server.app
     reviewApplication(quelvo.db, 'supplier', user.cell, '2', quelvo.now())
     // Back from another tab, the screen asks the server again.
-    await page.locator('uni-tabbar').getByText('我的').click()
-    await page.waitForURL(/#\/pages\/mine\/mine/, { waitUntil: 'commit' })
-    await page.locator('uni-tabbar').getByText('供应商入驻').click()
+    await switchTabsAndBack(page)
     await expectVisible(tab.status.getByText('已驳回'))
     expect(await colourOf(tab.status)).toBe(RED)
     await expectVisible(tab.submit.getByText('重新申请'))
@@ -260,7 +281,25 @@ describe('supplier application tab', () => {
     expect(await shownPhotos(tab.idCard)).toEqual([first.cardOne, first.cardTwo])
     await snapScreen(page, 'supplier-rejected', { fromTop: true })
 
-    // The person corrects the region type, the contact, the back of the ID card and the bank proof.
+    // A new bank proof whose upload answers while a reload of the rejected record is on its way (back from
+    // another tab): the record's older photo must not replace the one just uploaded.
+    const upload = await holdRequests(page, /\/uploadImage\.do$/)
+    const query = await holdRequests(page, /\/selectAgentApplyByUserId\.do$/)
+    await pickFromAlbum(page, tab.root.locator('[data-test="reupload-bank-account"]'), [files.newBank])
+    await upload.sent
+    await switchTabsAndBack(page)
+    await query.sent
+    await expectVisible(tab.root.getByText('正在查询申请状态...'))
+    upload.release()
+    await expect.poll(() => shownPhotos(tab.bank), { timeout: 10000 }).not.toEqual([first.accoutUrl])
+    const [newBank] = await shownPhotos(tab.bank)
+    query.release()
+    await expectVisible(tab.status.getByText('已驳回'))
+    expect(await shownPhotos(tab.bank)).toEqual([newBank])
+    await upload.stop()
+    await query.stop()
+
+    // The person corrects the region type, the contact and the back of the ID card.
     await tab.region('district').click()
     expect(await isChosen(tab.region('district'))).toBe(true)
     await tab.contact.fill('王小五')
@@ -269,8 +308,6 @@ describe('supplier application tab', () => {
     const single = await pickFromAlbum(page, emptySlot(tab.idCard).filter({ hasText: '上传反面' }), [files.newBack])
     expect(single.multiple).toBe(false)
     await waitForPhotoCount(tab.idCard, 2)
-    await pickFromAlbum(page, tab.root.locator('[data-test="reupload-bank-account"]'), [files.newBank])
-    await expect.poll(() => shownPhotos(tab.bank), { timeout: 10000 }).not.toEqual([first.accoutUrl])
     await snapScreen(page, 'supplier-rejected-edited')
 
     await tab.submit.click()
@@ -281,6 +318,7 @@ describe('supplier application tab', () => {
     await snapScreen(page, 'supplier-refiled', { fromTop: true })
 
     const again = await storedApplication(user)
+    expect(again.accoutUrl).toBe(newBank)
     expect(again).toMatchObject({
       status: '0',
       type: '2',
