@@ -140,6 +140,7 @@ async function expectLockedUnderReview(page: Page, tab: AgentTab, filings: () =>
   await expectVisible(tab.status.getByText('审核中'))
   expect(await colourOf(tab.status)).toBe(ORANGE)
   await expectVisible(tab.submit.getByText('已申请'))
+  expect(await tab.submit.getAttribute('disabled')).toBe('true')
   for (const input of [tab.address, tab.contact, tab.phone]) expect(await input.isDisabled()).toBe(true)
   expect(await tab.hint.count()).toBe(0)
   expect(await tab.root.locator('[data-test="photo-remove"], [data-test^="reupload-"]').count()).toBe(0)
@@ -268,6 +269,7 @@ describe('supplier application tab', () => {
     await expectVisible(tab.status.getByText('已驳回'))
     expect(await colourOf(tab.status)).toBe(RED)
     await expectVisible(tab.submit.getByText('重新申请'))
+    expect(await tab.submit.getAttribute('disabled')).not.toBe('true')
     expect(await tab.hint.count()).toBe(0)
     for (const [input, value] of [
       [tab.address, '四川省成都市'],
