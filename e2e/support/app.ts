@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core'
+import { inject } from 'vitest'
 import { startTestServer, type TestServer } from '../../server/testing'
 import { launchBrowser, openPhone } from './browser'
-import { E2E_BUILD_DIR } from './paths'
 
 export interface AppUnderTest {
   server: TestServer
@@ -19,9 +19,9 @@ export async function goTo(page: Page, route: string): Promise<void> {
   await page.waitForURL((url) => url.hash.startsWith('#' + route.split('?')[0]), { waitUntil: 'commit' })
 }
 
-/** The reference server on a free loopback port serving the H5 build, and a headless browser. */
+/** The reference server on a free loopback port serving this run's H5 build, and a headless browser. */
 export async function startApp(): Promise<AppUnderTest> {
-  const server = await startTestServer({ appDir: E2E_BUILD_DIR })
+  const server = await startTestServer({ appDir: inject('h5BuildDir') })
   const browser = await launchBrowser()
   return {
     server,
@@ -29,10 +29,13 @@ export async function startApp(): Promise<AppUnderTest> {
     async open(route = '', session = {}) {
       const page = await openPhone(browser, `${server.url}/`)
       if (Object.keys(session).length > 0) {
-        // uni-app keeps each storage value as JSON of { type, data } under its own key.
+        // As uni-app stores them: a text as it is, any other value as JSON of { type, data }.
         await page.evaluate((entries) => {
           for (const [key, value] of Object.entries(entries))
-            localStorage.setItem(key, JSON.stringify({ type: typeof value, data: value }))
+            localStorage.setItem(
+              key,
+              typeof value === 'string' ? value : JSON.stringify({ type: typeof value, data: value }),
+            )
         }, session)
       }
       // Every start relaunches on the hotel tab, so a route is opened from inside the running app.
