@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { settingsFromEnv } from './config'
+import { demoPasswordForLog, settingsFromEnv } from './config'
 import type { Context } from './context'
 import { openDatabase, sql } from './db'
 import { reviewApplication, type ReviewStatus } from './review'
@@ -93,7 +93,7 @@ async function run(args: string[]): Promise<void> {
       const created = await seedDemo(ctx, { cell: settings.demoCell, password: settings.demoPassword })
       return console.log(
         created
-          ? `已创建演示合伙人 ${settings.demoCell}，密码 ${settings.demoPassword}`
+          ? `已创建演示合伙人 ${settings.demoCell}，密码 ${demoPasswordForLog(settings)}`
           : `演示合伙人 ${settings.demoCell} 已存在`,
       )
     }

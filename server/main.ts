@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildServer } from './app'
-import { settingsFromEnv } from './config'
+import { demoPasswordForLog, settingsFromEnv } from './config'
 import { seedDemo } from './seed'
 
 const H5_DIR = fileURLToPath(new URL('../dist/build/h5', import.meta.url))
@@ -32,7 +32,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 
 await app.listen({ host: settings.host, port: settings.port })
 if (await seedDemo(app.quelvo, { cell: settings.demoCell, password: settings.demoPassword })) {
-  app.log.info({ cell: settings.demoCell, password: settings.demoPassword }, '已创建演示合伙人账号')
+  app.log.info({ cell: settings.demoCell, password: demoPasswordForLog(settings) }, '已创建演示合伙人账号')
 } else {
   app.log.info({ cell: settings.demoCell }, '演示合伙人账号已存在（密码见 DEMO_PASSWORD 设置）')
 }
