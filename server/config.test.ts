@@ -7,11 +7,11 @@ describe('settings', () => {
   })
 
   it.each([
-    [{}, 'Quelvo2025'],
-    [{ DEMO_PASSWORD: 'Kept-Secret-9' }, '（DEMO_PASSWORD 设置的密码）'],
-  ])('shows the demo password in the log only when it is the published default (%j)', (env, shown) => {
-    const settings = settingsFromEnv(env)
+    [undefined, 'Quelvo2025', 'Quelvo2025'],
+    ['Kept-Secret-9', 'Kept-Secret-9', '（DEMO_PASSWORD 设置的密码）'],
+  ])('shows the demo password %s in the log only when it is the published default', (set, password, shown) => {
+    const settings = settingsFromEnv(set === undefined ? {} : { DEMO_PASSWORD: set })
+    expect(settings.demoPassword).toBe(password)
     expect(demoPasswordForLog(settings)).toBe(shown)
-    expect(settings.demoPassword).toBe(env.DEMO_PASSWORD ?? 'Quelvo2025')
   })
 })

@@ -71,7 +71,9 @@ describe('operator command line', () => {
   afterAll(() => rm(dataDir, { recursive: true, force: true }))
 
   it('seeds, lists, messages and refuses to approve an application that does not exist', async () => {
-    expect((await admin('seed')).stdout).toContain('已创建演示合伙人 13800138000，密码 cli-password')
+    const seeded = (await admin('seed')).stdout
+    expect(seeded).toContain('已创建演示合伙人 13800138000，密码 （DEMO_PASSWORD 设置的密码）')
+    expect(seeded).not.toContain('cli-password')
     expect((await admin('seed')).stdout).toContain('已存在')
     expect((await admin('applications')).stdout).toContain('暂无申请')
     expect((await admin('message', '13800138000', '标题', '内容')).stdout).toContain('已向 13800138000 发送消息')
