@@ -1,6 +1,7 @@
 /** A mainland-China mobile number: 1, then 3–9, then nine digits. */
 const MOBILE_PATTERN = /^1[3-9]\d{9}$/
 
+export const MOBILE_NUMBER_LENGTH = 11
 export const SMS_CODE_LENGTH = 6
 
 export function isMobileNumber(text: string): boolean {
