@@ -1,11 +1,8 @@
-import { computed, reactive } from 'vue'
-import { useCountdown } from '@/composables/useCountdown'
-import { LOGIN_ROUTE } from '@/routes'
+import { computed } from 'vue'
+import { openLoginShortly, usePhoneVerification } from '@/composables/usePhoneVerification'
 import { userApi } from '@/utils/api'
 import { openPrivacyPolicy, openUserAgreement } from '@/utils/documents'
 import { toast, toastSuccess } from '@/utils/feedback'
-import { requestSmsCode } from '@/utils/sms-code'
-import { isMobileNumber, SMS_CODE_LENGTH } from '@/utils/validate'
 
 /** What sets the reset screen (from login) apart from the change screen (from settings). */
 export interface PasswordFormKind {
@@ -33,26 +30,14 @@ export const CHANGE_PASSWORD_FORM: PasswordFormKind = {
   incompleteText: '请填写完整信息',
 }
 
-const LOGIN_DELAY_MS = 1500
-
 /** Sets a new password for a number after an SMS code proves the number is the user's. Session keys stay as they are. */
 export function usePasswordForm(kind: PasswordFormKind) {
-  const wait = useCountdown()
-  const state = reactive({
-    phoneNumber: '',
-    verificationCode: '',
+  const { state, wait, isPhoneValid, hasFullCode, requestCode, toggleAgreement, onUnload } = usePhoneVerification({
     newPassword: '',
-    isAgreed: false,
-    countdown: wait.countdown,
   })
-
-  const isPhoneValid = computed(() => isMobileNumber(state.phoneNumber))
   const canSubmit = computed(
     () =>
-      isPhoneValid.value &&
-      state.verificationCode.length === SMS_CODE_LENGTH &&
-      state.newPassword !== '' &&
-      (!kind.needsAgreement || state.isAgreed),
+      isPhoneValid.value && hasFullCode.value && state.newPassword !== '' && (!kind.needsAgreement || state.isAgreed),
   )
   const canSendCode = computed(() => !wait.running.value && isPhoneValid.value)
   const sendCodeText = computed(() => (wait.running.value ? `${state.countdown}s` : '发送验证码'))
@@ -67,7 +52,7 @@ export function usePasswordForm(kind: PasswordFormKind) {
   async function sendVerificationCode(): Promise<void> {
     // The control is greyed out while counting down or while the number is not valid.
     if (!canSendCode.value) return
-    await requestSmsCode(state.phoneNumber, wait)
+    await requestCode()
   }
 
   async function submit(): Promise<void> {
@@ -88,7 +73,7 @@ export function usePasswordForm(kind: PasswordFormKind) {
         return
       }
       toastSuccess('密码重置成功')
-      setTimeout(() => uni.navigateTo({ url: LOGIN_ROUTE }), LOGIN_DELAY_MS)
+      openLoginShortly()
     } catch (error) {
       // The request client's toast already names the failure and stays on screen.
       uni.hideLoading()
@@ -106,10 +91,10 @@ export function usePasswordForm(kind: PasswordFormKind) {
     onLoad,
     sendVerificationCode,
     submit,
-    toggleAgreement: () => (state.isAgreed = !state.isAgreed),
+    toggleAgreement,
     openUserAgreement,
     openPrivacyPolicy,
-    onUnload: wait.stop,
+    onUnload,
   }
 }
 

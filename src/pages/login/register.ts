@@ -1,34 +1,17 @@
-import { computed, reactive } from 'vue'
-import { useCountdown } from '@/composables/useCountdown'
+import { computed } from 'vue'
+import { openLoginShortly, usePhoneVerification } from '@/composables/usePhoneVerification'
 import { LOGIN_ROUTE } from '@/routes'
 import { userApi, type RegisterFields } from '@/utils/api'
 import { openPrivacyPolicy, openUserAgreement } from '@/utils/documents'
 import { toast, toastSuccess } from '@/utils/feedback'
 import { scorePassword, strengthBarPercent, strengthLevel } from '@/utils/password-strength'
-import { requestSmsCode } from '@/utils/sms-code'
-import { isMobileNumber, SMS_CODE_LENGTH } from '@/utils/validate'
-
-const LOGIN_DELAY_MS = 1500
 
 export function createRegisterScreen() {
-  const wait = useCountdown()
-  const state = reactive({
+  const { state, wait, isPhoneValid, hasFullCode, requestCode, toggleAgreement, onUnload } = usePhoneVerification({
     invitationCode: '',
-    phoneNumber: '',
-    verificationCode: '',
     password: '',
-    isAgreed: false,
-    countdown: wait.countdown,
   })
-
-  const isPhoneValid = computed(() => isMobileNumber(state.phoneNumber))
-  const canRegister = computed(
-    () =>
-      isPhoneValid.value &&
-      state.verificationCode.length === SMS_CODE_LENGTH &&
-      state.password !== '' &&
-      state.isAgreed,
-  )
+  const canRegister = computed(() => isPhoneValid.value && hasFullCode.value && state.password !== '' && state.isAgreed)
   const passwordStrength = computed(() => scorePassword(state.password))
   const passwordStrengthText = computed(() => strengthLevel(passwordStrength.value).text)
   const strengthColor = computed(() => strengthLevel(passwordStrength.value).color)
@@ -43,7 +26,7 @@ export function createRegisterScreen() {
       toast('请输入有效的手机号码')
       return
     }
-    await requestSmsCode(state.phoneNumber, wait)
+    await requestCode()
   }
 
   async function register(): Promise<void> {
@@ -62,7 +45,7 @@ export function createRegisterScreen() {
       uni.hideLoading()
       if (reply?.bizSucc === true) {
         toastSuccess('注册成功')
-        setTimeout(() => uni.navigateTo({ url: LOGIN_ROUTE }), LOGIN_DELAY_MS)
+        openLoginShortly()
       } else {
         console.error('注册失败:', reply)
         toast(reply?.errMsg || '注册失败，请重试')
@@ -87,11 +70,11 @@ export function createRegisterScreen() {
     canSendCode: computed(() => !wait.running.value),
     sendVerificationCode,
     register,
-    toggleAgreement: () => (state.isAgreed = !state.isAgreed),
+    toggleAgreement,
     openUserAgreement,
     openPrivacyPolicy,
     openLogin: () => uni.navigateTo({ url: LOGIN_ROUTE }),
-    onUnload: wait.stop,
+    onUnload,
   }
 }
 

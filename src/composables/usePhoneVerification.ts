@@ -1,0 +1,33 @@
+import { computed, reactive } from 'vue'
+import { useCountdown } from '@/composables/useCountdown'
+import { LOGIN_ROUTE } from '@/routes'
+import { requestSmsCode } from '@/utils/sms-code'
+import { isMobileNumber, SMS_CODE_LENGTH } from '@/utils/validate'
+
+const LOGIN_DELAY_MS = 1500
+
+/**
+ * A number proved by the code texted to it, with the agreement box, as the register and password
+ * screens ask for them; `fields` are the screen's own inputs, kept in the same state.
+ */
+export function usePhoneVerification<Fields extends Record<string, string>>(fields: Fields) {
+  const wait = useCountdown()
+  const verification = reactive({ phoneNumber: '', verificationCode: '', isAgreed: false, countdown: wait.countdown })
+  const state = Object.assign(verification, fields)
+
+  return {
+    state,
+    wait,
+    isPhoneValid: computed(() => isMobileNumber(verification.phoneNumber)),
+    hasFullCode: computed(() => verification.verificationCode.length === SMS_CODE_LENGTH),
+    /** The countdown starts once the server confirms the send. */
+    requestCode: () => requestSmsCode(verification.phoneNumber, wait),
+    toggleAgreement: () => (verification.isAgreed = !verification.isAgreed),
+    onUnload: wait.stop,
+  }
+}
+
+/** After an account is made or its password set, the login screen follows once the success toast has been read. */
+export function openLoginShortly(): void {
+  setTimeout(() => uni.navigateTo({ url: LOGIN_ROUTE }), LOGIN_DELAY_MS)
+}
