@@ -22,6 +22,9 @@ export const HOTEL_STEP_THREE_ROUTE = '/pages/hotel/hotelCom'
 /** The pause between a successful step and the next screen. */
 export const STEP_DELAY_MS = 600
 
+/** The welcome lines on the banner of the three application steps. */
+export const HOTEL_WELCOME = { title: '欢迎加入Quelvo酒旅', subtitle: '（za酒旅全国供应商）' } as const
+
 const STATUS_TEXTS: Record<string, string> = { '0': '下一步', '1': '已通过', '2': '已拒绝' }
 const STATUS_CLASSES: Record<string, string> = { '0': 'status-pending', '1': 'status-approved', '2': 'status-rejected' }
 
