@@ -141,8 +141,9 @@ describe('submission', () => {
     expect(fake.requests[0].path).toBe('/updateUserPswByCell.do')
     expect(fake.requests[0].data).toMatchObject({ cell: '13700000000', checkCode: '654321', passWord: PASSWORD })
     expect(fake.toasts).toEqual([{ title: '密码重置成功', icon: 'success', duration: undefined }])
-    expect(log.lines[0].args).toEqual(['准备调用重置密码接口，参数:', { cell: '13700000000', checkCode: '654321' }])
+    expect(log.lines[0].args).toEqual(['准备调用重置密码接口，参数:', { cell: '13700000000', checkCode: '******' }])
     expect(log.text()).not.toContain(PASSWORD)
+    expect(log.text()).not.toContain('654321')
 
     await vi.advanceTimersByTimeAsync(1500)
     expect(fake.stack.map((entry) => entry.route)).toEqual([

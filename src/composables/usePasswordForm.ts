@@ -1,6 +1,7 @@
 import { computed } from 'vue'
 import { openLoginShortly, usePhoneVerification } from '@/composables/usePhoneVerification'
 import { userApi } from '@/utils/api'
+import { LOGGED_CODE } from '@/utils/validate'
 import { openPrivacyPolicy, openUserAgreement } from '@/utils/documents'
 import { toast, toastSuccess } from '@/utils/feedback'
 
@@ -61,11 +62,14 @@ export function usePasswordForm(kind: PasswordFormKind) {
       return
     }
     uni.showLoading({ title: '提交中...' })
-    // Everything but the password, which is never logged.
-    const shown = { cell: state.phoneNumber, checkCode: state.verificationCode }
-    console.log('准备调用重置密码接口，参数:', shown)
+    // The password and the texted code are never logged.
+    console.log('准备调用重置密码接口，参数:', { cell: state.phoneNumber, checkCode: LOGGED_CODE })
     try {
-      const reply = await userApi.updateUserPswByCell({ ...shown, passWord: state.newPassword })
+      const reply = await userApi.updateUserPswByCell({
+        cell: state.phoneNumber,
+        checkCode: state.verificationCode,
+        passWord: state.newPassword,
+      })
       uni.hideLoading()
       // A reply that does not confirm the change must not be reported as one.
       if (reply?.bizSucc !== true) {

@@ -7,3 +7,6 @@ export const SMS_CODE_LENGTH = 6
 export function isMobileNumber(text: string): boolean {
   return MOBILE_PATTERN.test(text)
 }
+
+/** How a texted code appears in a log line: it proves the number for a few minutes, so it is never written out. */
+export const LOGGED_CODE = '******'

@@ -145,6 +145,7 @@ describe('registration', () => {
     for (const key of ['userId', 'isLoggedIn', 'userPhone']) expect(fake.storage.has(key)).toBe(false)
     expect(log.text()).not.toContain(PASSWORD)
     expect(log.messages('log')).toEqual(['注册数据:', '注册接口返回:'])
+    expect(log.lines[0].args[1]).toEqual({ cell: '13912345678', checkCode: '******' })
   })
 
   it.each<[string, ReplyScript<RecordedRequest>, string[]]>([

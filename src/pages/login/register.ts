@@ -2,6 +2,7 @@ import { computed } from 'vue'
 import { openLoginShortly, usePhoneVerification } from '@/composables/usePhoneVerification'
 import { LOGIN_ROUTE } from '@/routes'
 import { userApi, type RegisterFields } from '@/utils/api'
+import { LOGGED_CODE } from '@/utils/validate'
 import { openPrivacyPolicy, openUserAgreement } from '@/utils/documents'
 import { toast, toastSuccess } from '@/utils/feedback'
 import { scorePassword, strengthBarPercent, strengthLevel } from '@/utils/password-strength'
@@ -35,12 +36,18 @@ export function createRegisterScreen() {
       return
     }
     uni.showLoading({ title: '注册中...' })
-    // Everything but the password, which is never logged.
-    const shown: Omit<RegisterFields, 'loginPwd'> = { cell: state.phoneNumber, checkCode: state.verificationCode }
-    if (state.invitationCode !== '') shown.pollCode = state.invitationCode
+    const fields: RegisterFields = {
+      cell: state.phoneNumber,
+      checkCode: state.verificationCode,
+      loginPwd: state.password,
+    }
+    if (state.invitationCode !== '') fields.pollCode = state.invitationCode
+    // The password and the texted code are never logged.
+    const shown: Partial<RegisterFields> = { ...fields, checkCode: LOGGED_CODE }
+    delete shown.loginPwd
     console.log('注册数据:', shown)
     try {
-      const reply = await userApi.userRegister({ ...shown, loginPwd: state.password })
+      const reply = await userApi.userRegister(fields)
       console.log('注册接口返回:', reply)
       uni.hideLoading()
       if (reply?.bizSucc === true) {
