@@ -50,6 +50,20 @@ describe.each([
     expect(vi.getTimerCount()).toBe(1)
   })
 
+  it('the start scheduled on load still comes 100 ms later when show has already started the keeper', () => {
+    const screen = create()
+    screen.onLoad()
+    screen.onShow()
+    expect(titleCalls()).toEqual([title])
+    // Something sets another title between the show and the scheduled start.
+    uni.setNavigationBarTitle({ title: 'Some page' })
+    vi.advanceTimersByTime(100)
+    expect(titleCalls().at(-1)).toBe(title)
+    expect(vi.getTimerCount()).toBe(1)
+    screen.onUnload()
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
   it('leaving before the first start leaves no timer running', () => {
     const screen = create()
     screen.onLoad()

@@ -11,22 +11,31 @@ export function useTitleKeeper(title: string) {
 
   const setTitle = () => uni.setNavigationBarTitle({ title })
 
-  function stop(): void {
-    if (pendingStart !== null) clearTimeout(pendingStart)
+  function stopKeeper(): void {
     if (keeperTimer !== null) clearInterval(keeperTimer)
-    pendingStart = null
     keeperTimer = null
   }
 
+  // A start leaves the one scheduled on load in place: that one comes after the page has begun to
+  // load, when the page is most likely to have put its own title up.
   function start(): void {
-    stop()
+    stopKeeper()
     setTitle()
     keeperTimer = setInterval(setTitle, REASSERT_MS)
   }
 
+  function stop(): void {
+    if (pendingStart !== null) clearTimeout(pendingStart)
+    pendingStart = null
+    stopKeeper()
+  }
+
   return {
     onLoad(): void {
-      pendingStart = setTimeout(start, FIRST_START_MS)
+      pendingStart = setTimeout(() => {
+        pendingStart = null
+        start()
+      }, FIRST_START_MS)
     },
     onShow: start,
     onReady: start,
