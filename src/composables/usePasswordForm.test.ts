@@ -86,9 +86,9 @@ describe('code request', () => {
     expect(fake.toasts).toEqual([])
   })
 
-  it('a confirmed send shows 60s and counts down to 发送验证码', async () => {
+  it('a confirmed send shows 60s and counts down to 发送验证码, with nothing logged on the way', async () => {
     vi.useFakeTimers()
-    captureConsole()
+    const log = captureConsole()
     fake.respond('/smsSend.do', { data: { bizSucc: true } })
     const screen = fill(createChangePasswordScreen())
     await screen.sendVerificationCode()
@@ -98,6 +98,7 @@ describe('code request', () => {
     expect(fake.requests).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(60_000)
     expect([screen.sendCodeText.value, screen.canSendCode.value]).toEqual(['发送验证码', true])
+    expect(log.lines).toEqual([])
   })
 
   it('unloading stops the countdown', async () => {

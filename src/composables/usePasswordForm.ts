@@ -33,9 +33,11 @@ export const CHANGE_PASSWORD_FORM: PasswordFormKind = {
 
 /** Sets a new password for a number after an SMS code proves the number is the user's. Session keys stay as they are. */
 export function usePasswordForm(kind: PasswordFormKind) {
-  const { state, wait, isPhoneValid, hasFullCode, requestCode, toggleAgreement, onUnload } = usePhoneVerification({
-    newPassword: '',
-  })
+  // These screens log only the number they were given, the failures and the submitted record.
+  const { state, wait, isPhoneValid, hasFullCode, requestCode, toggleAgreement, onUnload } = usePhoneVerification(
+    { newPassword: '' },
+    { quiet: true },
+  )
   const canSubmit = computed(
     () =>
       isPhoneValid.value && hasFullCode.value && state.newPassword !== '' && (!kind.needsAgreement || state.isAgreed),

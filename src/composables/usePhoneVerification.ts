@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue'
-import { useCountdown } from '@/composables/useCountdown'
+import { useCountdown, type CountdownOptions } from '@/composables/useCountdown'
 import { LOGIN_ROUTE } from '@/routes'
 import { requestSmsCode } from '@/utils/sms-code'
 import { isMobileNumber, SMS_CODE_LENGTH } from '@/utils/validate'
@@ -8,10 +8,14 @@ const LOGIN_DELAY_MS = 1500
 
 /**
  * A number proved by the code texted to it, with the agreement box, as the register and password
- * screens ask for them; `fields` are the screen's own inputs, kept in the same state.
+ * screens ask for them; `fields` are the screen's own inputs, kept in the same state. A `quiet`
+ * screen keeps the code reply and the countdown out of the console.
  */
-export function usePhoneVerification<Fields extends Record<string, string>>(fields: Fields) {
-  const wait = useCountdown()
+export function usePhoneVerification<Fields extends Record<string, string>>(
+  fields: Fields,
+  options: CountdownOptions = {},
+) {
+  const wait = useCountdown(options)
   const verification = reactive({ phoneNumber: '', verificationCode: '', isAgreed: false, countdown: wait.countdown })
   const state = Object.assign(verification, fields)
 
@@ -21,7 +25,7 @@ export function usePhoneVerification<Fields extends Record<string, string>>(fiel
     isPhoneValid: computed(() => isMobileNumber(verification.phoneNumber)),
     hasFullCode: computed(() => verification.verificationCode.length === SMS_CODE_LENGTH),
     /** The countdown starts once the server confirms the send. */
-    requestCode: () => requestSmsCode(verification.phoneNumber, wait),
+    requestCode: () => requestSmsCode(verification.phoneNumber, wait, options),
     toggleAgreement: () => (verification.isAgreed = !verification.isAgreed),
     onUnload: wait.stop,
   }

@@ -4,13 +4,14 @@ import { toast, toastSuccess } from '@/utils/feedback'
 
 /**
  * Asks the server to text a code to `cell`. The countdown starts only when the server confirms
- * the send, so a refused or unanswered request can be tried again at once.
+ * the send, so a refused or unanswered request can be tried again at once. `quiet` leaves the reply
+ * out of the console.
  */
-export async function requestSmsCode(cell: string, countdown: Countdown): Promise<void> {
+export async function requestSmsCode(cell: string, countdown: Countdown, { quiet = false } = {}): Promise<void> {
   uni.showLoading({ title: '发送中...' })
   try {
     const reply = await verifyApi.smsSend({ cell })
-    console.log('发送验证码接口返回:', reply)
+    if (!quiet) console.log('发送验证码接口返回:', reply)
     uni.hideLoading()
     if (reply?.bizSucc === true) {
       countdown.start()

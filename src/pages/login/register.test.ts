@@ -77,7 +77,7 @@ describe('SMS code', () => {
 
   it('a sent code starts the countdown, which blocks the control until it ends or the screen unloads', async () => {
     vi.useFakeTimers()
-    captureConsole()
+    const log = captureConsole()
     const screen = filledScreen()
     const sending = screen.sendVerificationCode()
     expect(fake.loading).toBe('发送中...')
@@ -94,6 +94,7 @@ describe('SMS code', () => {
 
     screen.onUnload()
     expect(vi.getTimerCount()).toBe(0)
+    expect(log.messages('log')).toEqual(['发送验证码接口返回:', '开始倒计时60秒'])
   })
 
   it.each<[string, ReplyScript<RecordedRequest>, string[]]>([
