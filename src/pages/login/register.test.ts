@@ -67,12 +67,13 @@ describe('password strength', () => {
 })
 
 describe('SMS code', () => {
-  it('an invalid number sends nothing', async () => {
-    captureConsole()
+  it('an invalid number sends nothing and logs the number typed', async () => {
+    const log = captureConsole()
     const screen = filledScreen({ phoneNumber: '1391234' })
     await screen.sendVerificationCode()
     expect(fake.requests).toEqual([])
-    expect(fake.toastTitles()).toEqual(['请输入有效的手机号码'])
+    expect(fake.toasts).toEqual([{ title: '请输入有效的手机号码', icon: 'none', duration: undefined }])
+    expect(log.lines).toEqual([{ level: 'log', args: ['手机号无效:', '1391234'] }])
   })
 
   it('a sent code starts the countdown, which blocks the control until it ends or the screen unloads', async () => {
@@ -171,11 +172,13 @@ describe('registration', () => {
     expect(log.text()).not.toContain(PASSWORD)
   })
 
-  it('an incomplete form sends nothing and shows no toast', async () => {
-    captureConsole()
+  it('an incomplete form sends nothing, shows no toast and says so in the log', async () => {
+    const log = captureConsole()
     await filledScreen({ isAgreed: false }).register()
     await flush()
     expect(fake.requests).toEqual([])
     expect(fake.toasts).toEqual([])
+    expect(fake.loading).toBeNull()
+    expect(log.lines).toEqual([{ level: 'log', args: ['注册条件不满足，无法提交'] }])
   })
 })
