@@ -46,7 +46,7 @@ describe('start-up', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined)
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
     fake.setStack('/pages/hotel/hotel', '/pages/mine/set')
-    launchApp(plugin, SECRET)
+    launchApp(() => plugin, SECRET)
     expect(fake.navigations).toEqual([])
     vi.advanceTimersByTime(0)
     await flush()
@@ -57,10 +57,15 @@ describe('start-up', () => {
     expect(JSON.stringify([...log.mock.calls, ...error.mock.calls])).not.toContain(SECRET)
   })
 
-  it('hands the key text to the plug-in', () => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined)
-    const setAuthSDKInfo = vi.fn()
-    launchApp({ setAuthSDKInfo }, SECRET)
+  it('logs the launch before it looks the plug-in up, then hands it the key text', () => {
+    const events: string[] = []
+    vi.spyOn(console, 'log').mockImplementation((...line: unknown[]) => events.push(`log ${String(line[0])}`))
+    const setAuthSDKInfo = vi.fn(() => events.push('setAuthSDKInfo'))
+    launchApp(() => {
+      events.push('lookup')
+      return { setAuthSDKInfo }
+    }, SECRET)
+    expect(events).toEqual(['log App Launch', 'lookup', 'setAuthSDKInfo', 'log SDK初始化结果:'])
     expect(setAuthSDKInfo).toHaveBeenCalledWith(SECRET)
   })
 })

@@ -4,9 +4,13 @@ export interface AuthPlugin {
   setAuthSDKInfo?: (sdkInfo: string) => unknown
 }
 
-/** Hands the key text to the number-authentication plug-in, then reopens the hotel tab. Nothing here stops start-up. */
-export function launchApp(plugin: AuthPlugin | null | undefined, sdkInfo: string): void {
+/**
+ * Hands the key text to the number-authentication plug-in, then reopens the hotel tab. Nothing here stops start-up.
+ * The plug-in is looked up only after the launch line is written.
+ */
+export function launchApp(findPlugin: () => AuthPlugin | null | undefined, sdkInfo: string): void {
   console.log('App Launch')
+  const plugin = findPlugin()
   if (plugin && typeof plugin.setAuthSDKInfo === 'function') {
     try {
       console.log('SDK初始化结果:', plugin.setAuthSDKInfo(sdkInfo))
