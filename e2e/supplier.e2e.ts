@@ -252,6 +252,25 @@ describe('supplier application tab', () => {
     await page.context().close()
   })
 
+  it('keeps every character typed into its three inputs, however long', async () => {
+    const page = await app.open(AGENT_ROUTE)
+    const tab = agentTab(page)
+    const long = {
+      address: '浙江省杭州市西湖区文三路'.repeat(20),
+      contact: 'Zhang San Li Si Wang Wu '.repeat(10),
+      phone: '13812345678'.repeat(20),
+    }
+    for (const [input, value] of [
+      [tab.address, long.address],
+      [tab.contact, long.contact],
+      [tab.phone, long.phone],
+    ] as const) {
+      await input.fill(value)
+      expect(await input.inputValue()).toBe(value)
+    }
+    await page.context().close()
+  })
+
   it('shows a rejected application editable with its values and locks it again once filed anew', async () => {
     const user = await app.server.signUp()
     const page = await app.open(AGENT_ROUTE, sessionOf(user))
