@@ -252,13 +252,14 @@ describe('supplier application tab', () => {
     await page.context().close()
   })
 
-  it('keeps every character typed into its three inputs, however long', async () => {
+  it('keeps every character typed into its three inputs, however long and however written', async () => {
     const page = await app.open(AGENT_ROUTE)
     const tab = agentTab(page)
     const long = {
       address: '浙江省杭州市西湖区文三路'.repeat(20),
       contact: 'Zhang San Li Si Wang Wu '.repeat(10),
-      phone: '13812345678'.repeat(20),
+      // A number as people write it down: the field checks no format.
+      phone: '+86 138-1234-5678 / 0571 8888 6666 '.repeat(6),
     }
     for (const [input, value] of [
       [tab.address, long.address],
