@@ -107,6 +107,33 @@ describe('asking Android', () => {
     expect(logged.flat()).toContainEqual(new Error('这个权限没有配置'))
   })
 
+  it.each<[string, PermissionAnswer, unknown[][]]>([
+    [
+      'a grant',
+      { granted: ['android.permission.CAMERA'] },
+      [[expect.objectContaining({ granted: ['android.permission.CAMERA'] }), 'resultObj'], ['授权成功']],
+    ],
+    [
+      'a refusal',
+      { deniedPresent: ['android.permission.CAMERA'] },
+      [[expect.objectContaining({ deniedPresent: ['android.permission.CAMERA'] }), 'resultObj'], ['拒绝授权']],
+    ],
+    [
+      'a refusal for good',
+      { deniedAlways: ['android.permission.CAMERA'] },
+      [[expect.objectContaining({ deniedAlways: ['android.permission.CAMERA'] }), 'resultObj'], ['永久拒绝授权']],
+    ],
+    ['a failed request', { fail: 'requestPermissions:fail' }, [['申请权限错误：', 'requestPermissions:fail']]],
+  ])('logs %s with the answer it came with', async (_case, answer, lines) => {
+    const { android } = onAndroidApp()
+    android.answers.push(answer)
+    fake.modalAnswers.push({ confirm: false, cancel: true })
+
+    await ask('CAMERA')
+
+    expect(logged).toEqual(lines)
+  })
+
   it('offers the settings after a refusal for good: cancel answers false', async () => {
     const { android } = onAndroidApp()
     android.answers.push({ deniedAlways: ['android.permission.CAMERA'] })
@@ -235,5 +262,29 @@ describe('the explanation overlay', () => {
 
     expect(await ask('CAMERA')).toEqual({ settled: 'resolved', value: true })
     expect(android.requests).toEqual([['android.permission.CAMERA']])
+  })
+
+  it.each<[string, string, string]>([
+    ['the listener cannot be created', 'createRequestPermissionListener', '监听弹框错误'],
+    ['the overlay cannot be drawn', 'View', '权限说明弹框样式错误'],
+  ])('logs why when %s', async (_case, broken, line) => {
+    const { plus } = onAndroidApp()
+    const failure = new Error(`no ${broken}`)
+    if (broken === 'View')
+      plus.plus.nativeObj.View = class {
+        constructor() {
+          throw failure
+        }
+      }
+    else
+      Object.assign(fake.uni, {
+        createRequestPermissionListener: () => {
+          throw failure
+        },
+      })
+
+    await ask('CAMERA')
+
+    expect(logged).toContainEqual([line, failure])
   })
 })
