@@ -17,8 +17,15 @@ describe('app shell', () => {
     const page = await app.open()
     const hosts = new Set<string>()
     page.on('request', (request) => hosts.add(new URL(request.url()).host))
+    const shellLines: string[] = []
+    page.on('console', (message) => {
+      if (/^App |插件/.test(message.text())) shellLines.push(`${message.type()} ${message.text()}`)
+    })
     await page.reload()
     await page.waitForURL(/#\/pages\/hotel\/hotel/, { waitUntil: 'commit' })
+    // The browser build has no native plug-in: start-up says so and goes on. (The page left by the reload hides first.)
+    const fromLaunch = () => shellLines.slice(shellLines.indexOf('log App Launch'))
+    await expect.poll(fromLaunch).toEqual(['log App Launch', 'error AliCloud-NirvanaPns插件未正确加载', 'log App Show'])
     const tabBar = page.locator('uni-tabbar')
     for (const text of ['酒店入驻', '供应商入驻', '我的']) await expectVisible(tabBar.getByText(text))
     await tabBar.getByText('供应商入驻').click()
