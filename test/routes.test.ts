@@ -47,6 +47,31 @@ describe('route table', () => {
     })
   })
 
+  it('styles the window defaults, the custom headers and the tab bar', () => {
+    expect(pagesJson.globalStyle).toMatchObject({
+      navigationBarTextStyle: 'black',
+      navigationBarBackgroundColor: '#F8F8F8',
+      backgroundColor: '#F8F8F8',
+      'app-plus': { popGesture: 'close' },
+    })
+    const custom = pagesJson.pages.filter((p: { style: Record<string, unknown> }) => p.style.navigationStyle)
+    expect(custom).toHaveLength(22)
+    for (const page of custom)
+      expect(page.style, page.path).toEqual({ navigationStyle: 'custom', navigationBarTextStyle: 'white' })
+    expect(pagesJson.tabBar).toMatchObject({
+      color: '#AAAAAA',
+      selectedColor: '#FFFFFF',
+      backgroundColor: '#242424',
+      borderStyle: 'black',
+      height: '50px',
+    })
+    expect(pagesJson.tabBar.list.map((t: { pagePath: string; text: string }) => [t.pagePath, t.text])).toEqual([
+      ['pages/hotel/hotel', '酒店入驻'],
+      ['pages/agent/agent', '供应商入驻'],
+      ['pages/mine/mine', '我的'],
+    ])
+  })
+
   it('has every tab icon as a PNG file', () => {
     for (const tab of tabs)
       for (const icon of [tab.icon, tab.selectedIcon]) {
@@ -69,6 +94,12 @@ describe('app configuration', () => {
     })
     expect(manifest['app-plus'].splashscreen).toMatchObject({ alwaysShowBeforeRender: true, waiting: true, delay: 0 })
     expect(manifest.uniStatistics.enable).toBe(false)
+  })
+
+  it('declares the modules, the light immersive status bar, the back swipe and no dark mode', () => {
+    const app = manifest['app-plus']
+    expect(Object.keys(app.modules).sort()).toEqual(['Barcode', 'Camera', 'NativeObj', 'Share'])
+    expect(app).toMatchObject({ statusbar: { immersed: true, style: 'light' }, popGesture: 'close', darkmode: false })
   })
 })
 
