@@ -133,6 +133,15 @@ describe('pages served beside the API', () => {
     expect(page).toContain('120.14')
   })
 
+  it('splits the marker only at its own separators, so an encoded ";" stays in the address', async () => {
+    const address = encodeURIComponent('成都市;锦江区 红星路2段')
+    const url = `${server.url}/map/uri/v1/marker?marker=coord:30.65,104.08;title:${address};addr:${address}&referer=myapp`
+    const page = await (await fetch(url)).text()
+    expect(page).toContain('<dd>成都市;锦江区 红星路2段</dd>')
+    expect(page).toContain('<title>成都市;锦江区 红星路2段</title>')
+    expect(page).toContain('<dd>104.08</dd>')
+  })
+
   it('shows the searched place', async () => {
     const keyword = encodeURIComponent('成都市青羊区宽巷子26号')
     const page = await (

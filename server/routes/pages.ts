@@ -39,13 +39,32 @@ dl{margin:16px;padding:16px;background:#fff;border-radius:12px}dt{color:#888;fon
 <body><div class="map" aria-hidden="true">📍</div><dl>${items}</dl></body></html>`
 }
 
-/** "coord:30.2,120.1;title:…;addr:…" into its named parts. */
-function markerParts(marker: string): Record<string, string> {
+function decodeQueryText(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '))
+  } catch {
+    return text
+  }
+}
+
+/**
+ * "coord:30.2,120.1;title:…;addr:…" into its named parts. The title and address arrive
+ * percent-encoded inside the marker, so the marker is split while still encoded: a ";" that
+ * belongs to an address is "%3B" there and stays in its part.
+ */
+function markerParts(rawUrl: string): Record<string, string> {
+  const query = rawUrl.slice(rawUrl.indexOf('?') + 1)
+  const field = query.split('&').find((pair) => pair.startsWith('marker='))
+  if (field === undefined) return {}
   return Object.fromEntries(
-    marker.split(';').map((part) => {
-      const colon = part.indexOf(':')
-      return colon < 0 ? [part, ''] : [part.slice(0, colon), part.slice(colon + 1)]
-    }),
+    field
+      .slice('marker='.length)
+      .split(';')
+      .map((part) => {
+        const colon = part.indexOf(':')
+        const [name, value] = colon < 0 ? [part, ''] : [part.slice(0, colon), part.slice(colon + 1)]
+        return [decodeQueryText(name), decodeQueryText(value)]
+      }),
   )
 }
 
@@ -83,7 +102,7 @@ export function registerPageRoutes(app: FastifyInstance, ctx: Context, devOutbox
 
   const mapQuery = { querystring: { type: 'object', additionalProperties: { type: 'string', maxLength: 1000 } } }
   app.get('/map/uri/v1/marker', { schema: mapQuery }, async (request, reply) => {
-    const parts = markerParts((request.query as Record<string, string>).marker ?? '')
+    const parts = markerParts(request.url)
     const [latitude = '', longitude = ''] = (parts.coord ?? '').split(',')
     return sendHtml(
       reply,
