@@ -59,8 +59,9 @@ describe('partner figures', () => {
     addMoney(user, 'income', 'ADD', '1', 7777, now - HOUR)
     addMoney(user, 'income', 'SUB', '2', 300, now - HOUR)
     addMoney(user, 'income', 'ADD', '2', 2550, now - 24 * HOUR)
-    addMoney(user, 'settlement', 'SUB', '2', 505, now - 48 * HOUR)
-    addMoney(user, 'settlement', 'SUB', '1', 9999, now - HOUR)
+    addMoney(user, 'settlement', 'ADD', '2', 505, now - 48 * HOUR)
+    addMoney(user, 'settlement', 'ADD', '1', 9999, now - HOUR)
+    addMoney(user, 'settlement', 'SUB', '2', 222, now - HOUR)
     addMoney(other, 'income', 'ADD', '2', 100000, now - HOUR)
     addOrder(user, now - HOUR)
     addOrder(user, now - 72 * HOUR)
@@ -91,7 +92,7 @@ describe('paged lists', () => {
       '/selectJiesuanByUserId.do',
       'pageNo',
       'jiesuanLst',
-      (user, i) => addMoney(user, 'settlement', 'SUB', '2', 100, clock.now() - i * HOUR),
+      (user, i) => addMoney(user, 'settlement', 'ADD', '2', 100, clock.now() - i * HOUR),
     ],
     ['/selectOrderLstByUserId.do', 'pageNo', 'orderLst', (user, i) => addOrder(user, clock.now() - i * HOUR)],
     ['/selectHotelLstByUserId.do', 'page', 'hotelLst', (user) => addHotel(user, false)],

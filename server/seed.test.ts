@@ -40,6 +40,26 @@ describe('demo partner', () => {
     }
   })
 
+  // The revenue screen totals the completed incoming rows it has loaded; with every page loaded
+  // that total has to match the figure the partner centre showed on the tile that opened it.
+  it.each([
+    ['todayAmont', '/selectShouruTodayByUserId.do', 'shouruLst', { isToday: 'day' }],
+    ['allAmont', '/selectShouruTodayByUserId.do', 'shouruLst', {}],
+    ['jiesuanAmont', '/selectJiesuanByUserId.do', 'jiesuanLst', {}],
+  ])('%s equals the completed incoming rows of its list', async (figure, path, list, fields) => {
+    const profile = await server.call('/selectUserInfoByUserId.do', {}, token)
+    let cents = 0
+    for (let page = 1; ; page++) {
+      const reply = await server.call(path, { ...fields, pageNo: String(page) }, token)
+      for (const row of reply[list] as { type: string; status: string; amont: string }[]) {
+        if (row.type === 'ADD' && row.status === '2') cents += Math.round(Number(row.amont) * 100)
+      }
+      if (reply.next !== true) break
+    }
+    expect(cents).toBeGreaterThan(0)
+    expect(Math.round(Number(profile[figure]) * 100)).toBe(cents)
+  })
+
   it('has hotels whose pictures are served as PNG', async () => {
     const hotels = (await server.call('/selectHotelLstByUserId.do', { page: '1' }, token)).hotelLst as {
       hotelUrl: string

@@ -233,7 +233,8 @@ export async function seedDemo(ctx: Context, account: DemoAccount): Promise<bool
         'settlement',
         `JS${String(now).slice(-8)}${String(i).padStart(4, '0')}`,
         `${i + 1}期佣金结算`,
-        'SUB',
+        // A settlement pays the partner, so it reads as incoming money on the settlement list.
+        'ADD',
         i === 0 ? '1' : '2',
         12000 + ((i * 2711) % 30000),
         now - (i + 1) * 3 * DAY,

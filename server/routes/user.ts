@@ -152,7 +152,7 @@ const FIGURES = `SELECT
   (SELECT COALESCE(SUM(amount_cents), 0) FROM money_records
     WHERE user_id = @id AND kind = 'income' AND direction = 'ADD' AND status = '2') AS allCents,
   (SELECT COALESCE(SUM(amount_cents), 0) FROM money_records
-    WHERE user_id = @id AND kind = 'settlement' AND status = '2') AS settledCents`
+    WHERE user_id = @id AND kind = 'settlement' AND direction = 'ADD' AND status = '2') AS settledCents`
 
 interface Figures {
   hotelCount: number
