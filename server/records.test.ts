@@ -50,6 +50,15 @@ function addMessage(user: TestUser, at: number, title = '通知') {
     .run(user.userId, title, '内容', at)
 }
 
+function addInvoice(user: TestUser, at: number) {
+  db()
+    .prepare(
+      `INSERT INTO invoices (user_id, type, content, amount_cents, cell, picture_url, created_at)
+       VALUES (?, '0', '住宿服务费', 1000, '13812345678', '', ?)`,
+    )
+    .run(user.userId, at)
+}
+
 describe('partner figures', () => {
   it('are computed from the stored records, amounts as two-decimal texts', async () => {
     const user = await server.signUp()
@@ -96,6 +105,7 @@ describe('paged lists', () => {
     ],
     ['/selectOrderLstByUserId.do', 'pageNo', 'orderLst', (user, i) => addOrder(user, clock.now() - i * HOUR)],
     ['/selectHotelLstByUserId.do', 'page', 'hotelLst', (user) => addHotel(user, false)],
+    ['/selectFapiaoLstByUserId.do', 'pageNo', 'fapiaoLst', (user, i) => addInvoice(user, clock.now() - i * HOUR)],
   ]
 
   it.each(lists)(
