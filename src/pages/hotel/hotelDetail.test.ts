@@ -93,6 +93,8 @@ describe('display record', () => {
     ['3.5', 3],
     [7, 5],
     ['abc', 0],
+    [' 4', 0],
+    ['+4', 0],
     [undefined, 0],
   ])('starPing %j fills %i of the five stars', (starPing, filled) => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined)

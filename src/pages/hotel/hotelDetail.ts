@@ -47,10 +47,11 @@ function firstText(...values: unknown[]): string {
   return values.map(text).find((value) => value !== '') ?? ''
 }
 
-/** The whole number at the start of a rating ("3.5" → 3); anything else counts as no star. */
+/** The whole number at the start of a rating ("3.5" → 3); a text that does not open with a digit counts as no star. */
 export function starCount(value: unknown): number {
-  const stars = Number.parseInt(text(value), 10)
-  return Number.isNaN(stars) ? 0 : stars
+  // parseInt would also skip leading blanks and take a sign.
+  const digits = /^\d+/.exec(text(value))
+  return digits ? Number(digits[0]) : 0
 }
 
 /** A record replaces the display whole: a missing field takes its fallback, not the earlier value. */
