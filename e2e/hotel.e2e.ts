@@ -120,6 +120,16 @@ describe('hotel application', () => {
     expect(await page.locator('[data-test=photo-remove]').count()).toBe(2)
     await snap(page, 'hotel-rejected')
   })
+
+  it('keeps texts longer than the platform input limit whole', async () => {
+    // uni's input cuts at 140 characters unless told otherwise.
+    const long = '湖'.repeat(150)
+    for (const field of ['hotel-name', 'contact-person', 'contact-phone', 'poll-code']) {
+      const input = page.locator(`[data-test=${field}] input`)
+      await input.fill(long)
+      expect(await input.inputValue(), field).toBe(long)
+    }
+  })
 })
 
 describe('hotel detail', () => {
