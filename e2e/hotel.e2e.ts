@@ -149,6 +149,15 @@ describe('hotel detail', () => {
     expect(await detail.locator('[data-test=star-filled]').count()).toBe(4)
     expect(await detail.locator('[data-test=hotel-fax]').textContent()).toContain('26737123')
     await snap(detail, 'hotel-detail')
+
+    // The back button sits over the picture at the top, and goes back to the screen below.
+    const cover = await detail.locator('[data-test=hotel-cover]').boundingBox()
+    const back = await detail.locator('[data-test=hotel-back]').boundingBox()
+    expect(cover && back).toBeTruthy()
+    expect(cover!.y).toBeLessThanOrEqual(back!.y)
+    expect(back!.y + back!.height).toBeLessThanOrEqual(cover!.y + cover!.height)
+    await detail.locator('[data-test=hotel-back]').click()
+    await detail.waitForURL(/#\/pages\/hotel\/hotel$/, { waitUntil: 'commit' })
     await detail.context().close()
   })
 })
