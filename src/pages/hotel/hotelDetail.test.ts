@@ -206,6 +206,7 @@ describe('website action', () => {
     ['www.lakeside.cn', 'https://www.lakeside.cn'],
     ['http://lakeside.cn', 'http://lakeside.cn'],
     ['https://lakeside.cn/a', 'https://lakeside.cn/a'],
+    ['HTTPS://lakeside.cn', 'HTTPS://lakeside.cn'],
     ['javascript:alert(1)', 'https://javascript:alert(1)'],
   ])('opens %s as %s outside the app', (webSite, opened) => {
     openWith({ webSite }).openWebsite()

@@ -89,6 +89,7 @@ export function searchMapUrl(address: string): string {
 }
 
 export function websiteUrl(website: string): string {
+  // Schemes are case-insensitive: a site typed as "HTTP://…" already has one and must not get a second.
   return /^https?:\/\//i.test(website) ? website : `https://${website}`
 }
 
