@@ -511,3 +511,18 @@ describe('a browser picker that cannot tell a cancel', () => {
     expect(state).toEqual({ slot: 'https://img/a.jpg', isUploading: false })
   })
 })
+
+describe('failed upload log', () => {
+  it.each<[InstanceName, unknown[][]]>([
+    ['hotelStepThree', [['上传失败:', { errMsg: 'uploadFile:fail' }]]],
+    ['hotelStepOne', []],
+    ['supplier', []],
+  ])('%s writes %j', async (name, lines) => {
+    const error = vi.mocked(console.error)
+    await pickOnce(name, { fail: { errMsg: 'uploadFile:fail' } })
+    await flush()
+    // The request client reports every transport failure itself; only the screen's own line differs.
+    const own = error.mock.calls.filter(([message]) => message !== '请求失败：')
+    expect(own).toEqual(lines)
+  })
+})

@@ -23,6 +23,8 @@ export interface PhotoInstance {
   }
   /** hotel step 3 */
   clearBusyOnReply?: boolean
+  /** The console line of a failed upload (hotel step 3); the other screens only toast. */
+  uploadFailureLog?: string
   /** default true; false for the avatar */
   showLoading?: boolean
 }
@@ -108,6 +110,7 @@ export const photoInstances: {
     readUrl: readCleanedUrl,
     texts: { success: '上传成功', replyFailure: () => RETRY_TEXT, uploadFailure: RETRY_TEXT, pickerFailure: null },
     clearBusyOnReply: true,
+    uploadFailureLog: '上传失败:',
   },
   supplier: { sourceChoice: true },
   // The common success test also needs `imgUrl`: a reply without an address stored no picture.
@@ -230,7 +233,7 @@ export function usePhotoFlow(options: PhotoFlowOptions): PhotoFlow {
       reply = asReply(await uploadApi.uploadImage(path))
     } catch (error) {
       failed = true
-      console.error('图片上传失败：', error)
+      if (options.uploadFailureLog) console.error(options.uploadFailureLog, error)
     }
     if (options.clearBusyOnReply) setBusy(false)
     if (showLoading) uni.hideLoading()
@@ -277,7 +280,6 @@ export function usePhotoFlow(options: PhotoFlowOptions): PhotoFlow {
       const outcomes = await Promise.allSettled(paths.map((path) => uploadApi.uploadImage(path)))
       if (showLoading) uni.hideLoading()
       if (outcomes.some((outcome) => outcome.status === 'rejected')) {
-        console.error('图片上传失败：', outcomes)
         toast(uploadFailure)
         return
       }
