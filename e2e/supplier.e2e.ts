@@ -59,7 +59,7 @@ function sessionOf(user: TestUser) {
 /** The addresses of the pictures a section shows, in screen order. */
 function shownPhotos(section: Locator): Promise<string[]> {
   return section
-    .locator('[data-test="photo-slot"] uni-image img')
+    .locator('[data-test="photo-slot"] .photo-slot__image img')
     .evaluateAll((images) => images.map((image) => image.getAttribute('src') ?? ''))
 }
 
