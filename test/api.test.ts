@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import api from '@/utils/api'
-import { flush, installFakeUni, type FakeUni } from './support/fake-uni'
+import { flush, installFakeUni, ownFields, type FakeUni } from './support/fake-uni'
 
 let fake: FakeUni
 beforeEach(() => {
@@ -85,9 +85,7 @@ describe('catalogue', () => {
     await ops[operation](...args)
     expect(fake.requests).toHaveLength(1)
     expect(fake.requests[0]).toMatchObject({ method, path })
-    const own = Object.keys(fake.requests[0].data).filter(
-      (k) => !['version', 'appType', 'sign', 'stime', 'token'].includes(k),
-    )
+    const own = Object.keys(ownFields(fake.requests[0].data))
     const fields = args.find((a) => typeof a === 'object') as Record<string, unknown> | undefined
     expect(own).toEqual(Object.keys(fields ?? {}))
   })
@@ -100,12 +98,6 @@ describe('catalogue', () => {
 })
 
 describe('userRegister', () => {
-  const ownFields = () => {
-    const data = { ...fake.requests[0].data }
-    for (const key of ['version', 'appType', 'sign', 'stime', 'token']) delete data[key]
-    return data
-  }
-
   it.each([
     { pollCode: '', sent: { cell: '13800000000', loginPwd: 'pw123456', checkCode: '123456' } },
     { pollCode: 'INV42', sent: { cell: '13800000000', loginPwd: 'pw123456', checkCode: '123456', pollCode: 'INV42' } },
@@ -118,7 +110,7 @@ describe('userRegister', () => {
       pollCode,
       ...extra,
     })
-    expect(ownFields()).toEqual(sent)
+    expect(ownFields(fake.requests[0].data)).toEqual(sent)
   })
 })
 

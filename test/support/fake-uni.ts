@@ -74,6 +74,14 @@ export interface SystemInfo {
 
 const API_PREFIX = /^.*?\/api(?=\/)/
 
+/** The parameters the request client adds to every request. */
+export const COMMON_PARAMS = ['version', 'appType', 'sign', 'stime', 'token']
+
+/** A request's own fields, in the order they were sent, without the common parameters. */
+export function ownFields(data: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(data).filter(([key]) => !COMMON_PARAMS.includes(key)))
+}
+
 function pathOf(url: string): string {
   return url.replace(API_PREFIX, '').split('?')[0]
 }
@@ -300,6 +308,11 @@ export function createFakeUni() {
     lastToast: (): ToastCall | undefined => toasts[toasts.length - 1],
     callsOf: (api: string) => calls.filter((call) => call.api === api).map((call) => call.options),
     currentRoute: () => '/' + stack[stack.length - 1].route,
+    /** Stores the session keys a screen reads for its user. */
+    signIn(userId = 'u1', token = 't1') {
+      storage.set('userId', userId)
+      storage.set('token', token)
+    },
     /** Sets the screen stack, bottom first, e.g. `setStack('/pages/mine/mine', '/pages/login/login')`. */
     setStack(...urls: string[]) {
       stack.splice(0, stack.length, ...urls.map(parseUrl))

@@ -39,10 +39,7 @@ beforeEach(() => {
   fake = installFakeUni()
 })
 
-function signIn() {
-  fake.storage.set('userId', 'u1')
-  fake.storage.set('token', 'tok-1')
-}
+const signIn = () => fake.signIn('u1', 'tok-1')
 
 function answerStatus(record?: AgentApplyRecord) {
   fake.respond(STATUS_PATH, { data: record ? { bizSucc: true, agentApplyDO: record } : { bizSucc: true } })

@@ -1,12 +1,18 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { cityColumn, districtColumn, provinceColumn } from '@/utils/region'
-import { flush, installFakeUni, type FakeUni, type HttpReply, type TransportFail } from '../../../test/support/fake-uni'
+import {
+  flush,
+  installFakeUni,
+  ownFields,
+  type FakeUni,
+  type HttpReply,
+  type TransportFail,
+} from '../../../test/support/fake-uni'
 import { filledForm, storedRecord } from '../../../test/support/hotel-step-one'
 import { createHotelApplyScreen } from './hotel'
 
 const SELECT = '/selectHotelApplyByUserId.do'
 const APPLY = '/hotelApply.do'
-const COMMON = ['version', 'appType', 'sign', 'stime', 'token']
 
 let fake: FakeUni
 
@@ -14,10 +20,7 @@ beforeEach(() => {
   fake = installFakeUni()
 })
 
-function signIn() {
-  fake.storage.set('userId', 'u1')
-  fake.storage.set('token', 't1')
-}
+const signIn = () => fake.signIn()
 
 async function loadedScreen(reply?: HttpReply | TransportFail) {
   if (reply) fake.respond(SELECT, reply)
@@ -208,7 +211,7 @@ describe('submitting step 1', () => {
     await screen.submitApplication()
     const [request] = fake.requests
     expect(request.path).toBe(APPLY)
-    expect(Object.keys(request.data).filter((key) => !COMMON.includes(key))).toEqual([
+    expect(Object.keys(ownFields(request.data))).toEqual([
       'hotelName',
       'province',
       'city',

@@ -1,10 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { flush, installFakeUni, type FakeUni, type HttpReply, type TransportFail } from '../../../test/support/fake-uni'
+import {
+  flush,
+  installFakeUni,
+  ownFields,
+  type FakeUni,
+  type HttpReply,
+  type TransportFail,
+} from '../../../test/support/fake-uni'
 import { createHotelStepThreeScreen } from './hotelCom'
 
 const SELECT = '/selectHotelApplyByUserId.do'
 const STEP_THREE = '/hotelApplyThreeStep.do'
-const COMMON = ['version', 'appType', 'sign', 'stime', 'token']
 
 let fake: FakeUni
 
@@ -12,10 +18,7 @@ beforeEach(() => {
   fake = installFakeUni()
 })
 
-function signIn() {
-  fake.storage.set('userId', 'u1')
-  fake.storage.set('token', 't1')
-}
+const signIn = () => fake.signIn()
 
 async function loadedScreen(record?: Record<string, unknown>) {
   if (record) fake.respond(SELECT, { data: { bizSucc: true, hotelApplyDO: record } })
@@ -103,7 +106,7 @@ describe('submitting step 3', () => {
     fake.respond(STEP_THREE, { data: { bizSucc: true } })
     await screen.submitBrand()
     const [request] = fake.requests
-    expect(Object.keys(request.data).filter((key) => !COMMON.includes(key))).toEqual([
+    expect(Object.keys(ownFields(request.data))).toEqual([
       'userId',
       'pinpa',
       'pinpaishouquan',

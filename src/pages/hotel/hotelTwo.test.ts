@@ -1,11 +1,17 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { sanitizeUrl } from '@/utils/hotel-application'
-import { flush, installFakeUni, type FakeUni, type HttpReply, type TransportFail } from '../../../test/support/fake-uni'
+import {
+  flush,
+  installFakeUni,
+  ownFields,
+  type FakeUni,
+  type HttpReply,
+  type TransportFail,
+} from '../../../test/support/fake-uni'
 import { createHotelStepTwoScreen } from './hotelTwo'
 
 const SELECT = '/selectHotelApplyByUserId.do'
 const STEP_TWO = '/hotelApplyTwoStep.do'
-const COMMON = ['version', 'appType', 'sign', 'stime', 'token']
 const SLOTS = ['datangImg', 'waijingImg', 'xiaofangXuke', 'tezhongHangye', 'gongChang', 'gonganbeian', 'xiaofangBumen']
 
 let fake: FakeUni
@@ -14,10 +20,7 @@ beforeEach(() => {
   fake = installFakeUni()
 })
 
-function signIn() {
-  fake.storage.set('userId', 'u1')
-  fake.storage.set('token', 't1')
-}
+const signIn = () => fake.signIn()
 
 async function loadedScreen(record?: Record<string, unknown>, key = 'hotelApplyDO') {
   if (record) fake.respond(SELECT, { data: { bizSucc: true, [key]: record } })
@@ -152,7 +155,7 @@ describe('submitting step 2', () => {
     await screen.submitApplication()
     const [request] = fake.requests
     expect(request.path).toBe(STEP_TWO)
-    expect(Object.keys(request.data).filter((key) => !COMMON.includes(key))).toEqual(['userId', ...SLOTS])
+    expect(Object.keys(ownFields(request.data))).toEqual(['userId', ...SLOTS])
     expect(request.data).toMatchObject({
       userId: 'u1',
       token: 't1',
