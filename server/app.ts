@@ -4,8 +4,8 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
-import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { registerAppFiles } from './appFiles'
 import type { Context } from './context'
 import { openDatabase } from './db'
 import { parseForm } from './form'
@@ -126,7 +126,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerUploadRoutes(app, ctx, API_PREFIX)
   registerNotOfferedRoutes(app, API_PREFIX)
   registerPageRoutes(app, ctx, devOutbox)
-  if (options.appDir) await app.register(fastifyStatic, { root: options.appDir, prefix: '/' })
+  if (options.appDir) await registerAppFiles(app, options.appDir)
 
   return app
 }

@@ -27,8 +27,12 @@ export function launchBrowser(): Promise<Browser> {
   })
 }
 
-/** A phone-sized page (390×844, zh-CN, touch). */
-export async function openPhone(browser: Browser, url: string): Promise<Page> {
+/** A phone-sized page (390×844, zh-CN, touch); `beforeOpen` sees the page before it loads anything. */
+export async function openPhone(
+  browser: Browser,
+  url: string,
+  beforeOpen?: (page: Page) => Promise<void> | void,
+): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -37,6 +41,7 @@ export async function openPhone(browser: Browser, url: string): Promise<Page> {
     locale: 'zh-CN',
   })
   const page = await context.newPage()
+  await beforeOpen?.(page)
   await page.goto(url)
   return page
 }
