@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { demoPasswordForLog, settingsFromEnv } from './config'
-import type { Context } from './context'
+import { DEFAULT_POLICY, type Context } from './context'
 import { openDatabase, sql } from './db'
 import { reviewApplication, type ReviewStatus } from './review'
 import { seedDemo } from './seed'
@@ -29,6 +29,7 @@ function context(): Context {
     documentsDir: '',
     appVersion: '',
     sms: new SmsCodes(db, noSms, Date.now),
+    policy: DEFAULT_POLICY,
     publicUrl,
     registerPageUrl: () => `${publicUrl()}/webRegisterHtml.html`,
   }

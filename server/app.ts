@@ -6,7 +6,7 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
-import type { Context } from './context'
+import { DEFAULT_POLICY, type Context, type Policy } from './context'
 import { openDatabase } from './db'
 import { parseForm } from './form'
 import { fail, registerOperations } from './operations'
@@ -44,6 +44,7 @@ export interface ServerOptions {
   documentsDir?: string
   /** Production SMS provider; development mode uses the outbox gateway when none is given. */
   smsGateway?: SmsGateway
+  policy?: Partial<Policy>
   logger?: FastifyServerOptions['logger']
 }
 
@@ -86,6 +87,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     documentsDir: options.documentsDir ?? join(ROOT, 'src', 'static'),
     appVersion: appVersion(),
     sms: new SmsCodes(db, gateway, now),
+    policy: { ...DEFAULT_POLICY, ...options.policy },
     publicUrl,
     registerPageUrl: () => `${publicUrl()}/webRegisterHtml.html`,
   }
@@ -103,7 +105,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (error.validation) return reply.code(400).send(fail('请求参数不正确'))
     const status = error.statusCode ?? 500
     if (status >= 500) {
-      request.log.error(error, 'request failed')
+      request.log.error({ err: error, operation: request.routeOptions.url }, 'request failed')
       return reply.code(500).send(fail('服务器繁忙，请稍后重试'))
     }
     return reply.code(status).send(fail(status === 413 ? '上传内容过大' : '请求格式不正确'))

@@ -22,6 +22,16 @@ afterAll(async () => {
 const signed = (fields: Record<string, string> = {}) =>
   new URLSearchParams(signedFields(Date.now(), fields, user.token))
 
+const BOUNDARY = '----quelvo-test'
+const multipartFields = (boundary: string) =>
+  Object.entries(signedFields(Date.now(), {}, user.token))
+    .map(([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
+    .join('')
+const filePartHead = (boundary: string) =>
+  `--${boundary}\r\nContent-Disposition: form-data; name="fileImage"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`
+const postBody = (path: string, type: string, body: string) =>
+  fetch(server.apiUrl + path, { method: 'POST', headers: { 'Content-Type': type }, body })
+
 describe('malformed requests', () => {
   const cases: [string, () => Promise<Response>, number][] = [
     [
@@ -56,6 +66,31 @@ describe('malformed requests', () => {
       415,
     ],
     ['a form over 1 MB', () => server.postForm('/feedBack.do', signed({ content: 'x'.repeat(1024 * 1024) })), 413],
+    [
+      'more fields than any operation takes',
+      () => server.postForm('/feedBack.do', `${signed({ content: 'x' })}&${'a=1&'.repeat(100)}`),
+      400,
+    ],
+    [
+      'a QR request holding more than a QR code can',
+      () => fetch(`${server.url}/v1/create-qr-code/?data=${encodeURIComponent('中'.repeat(800))}`),
+      400,
+    ],
+    [
+      'a multipart upload without a boundary',
+      () => postBody('/uploadImage.do', 'multipart/form-data', multipartFields(BOUNDARY)),
+      400,
+    ],
+    [
+      'a multipart upload cut short inside the file',
+      () =>
+        postBody(
+          '/uploadImage.do',
+          `multipart/form-data; boundary=${BOUNDARY}`,
+          multipartFields(BOUNDARY) + filePartHead(BOUNDARY) + '\x89PNG\r\n',
+        ),
+      400,
+    ],
     ['an unknown operation', () => server.postForm('/dropTables.do', signed()), 404],
     ['an unknown page', () => fetch(`${server.url}/nothing-here`), 404],
   ]
@@ -67,6 +102,14 @@ describe('malformed requests', () => {
     expect(body.bizSucc).toBe(false)
     expect(String(body.errMsg)).toMatch(/[\u4e00-\u9fff]/)
     expect(JSON.stringify(body)).not.toMatch(/at .*\.ts|stack/)
+  })
+
+  it('parses a form in one pass: 100 KB of one repeated field is refused at once', async () => {
+    const started = performance.now()
+    const response = await server.postForm('/feedBack.do', `${signed({ content: 'x' })}&${'a&'.repeat(50_000)}`)
+    // A bound on the algorithm, not a speed goal: rebuilding the list per field took minutes here.
+    expect(performance.now() - started).toBeLessThan(2_000)
+    expect(response.status).toBe(400)
   })
 
   it('leaves the account unchanged after a refused nickname', async () => {

@@ -89,6 +89,12 @@ export function registerPageRoutes(app: FastifyInstance, ctx: Context, devOutbox
   const qrHandler = async (request: { query: unknown }, reply: FastifyReply) => {
     const { size = '320x320', data } = request.query as { size?: string; data: string }
     const width = Math.min(Math.max(Number.parseInt(size, 10), 64), 1000)
+    try {
+      QRCode.create(data, { errorCorrectionLevel: 'M' })
+    } catch {
+      // More than a QR code holds: the asker's fault.
+      return reply.code(400).send(fail('二维码内容过长'))
+    }
     const png = await QRCode.toBuffer(data, { type: 'png', width, margin: 2, errorCorrectionLevel: 'M' })
     return reply.header('Content-Type', 'image/png').header('X-Content-Type-Options', 'nosniff').send(png)
   }
