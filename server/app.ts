@@ -23,7 +23,7 @@ import { revenueOperations } from './routes/revenue'
 import { registerUploadRoutes, UPLOAD_LIMIT_BYTES } from './routes/upload'
 import { userOperations } from './routes/user'
 import { verifyOperations } from './routes/verify'
-import { DevSmsGateway, SmsCodes, type SmsGateway } from './sms'
+import { DevSmsGateway, HttpSmsGateway, SmsCodes, type HttpSmsGatewayOptions } from './sms'
 
 export const API_PREFIX = '/api'
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
@@ -42,8 +42,8 @@ export interface ServerOptions {
   appDir?: string
   /** Folder of the app's package copies of the legal documents. */
   documentsDir?: string
-  /** Production SMS provider; development mode uses the outbox gateway when none is given. */
-  smsGateway?: SmsGateway
+  /** The SMS provider; without one, development mode keeps codes in its outbox and production cannot start. */
+  smsGateway?: HttpSmsGatewayOptions
   policy?: Partial<Policy>
   logger?: FastifyServerOptions['logger']
 }
@@ -76,7 +76,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return `http://127.0.0.1:${address?.port ?? 8080}`
   }
   const devOutbox = !options.smsGateway && devMode ? new DevSmsGateway(app.log) : null
-  const gateway = options.smsGateway ?? devOutbox
+  const gateway = options.smsGateway ? new HttpSmsGateway(options.smsGateway, app.log) : devOutbox
   if (!gateway) throw new Error('An SMS gateway is required outside development mode')
   const now = options.now ?? Date.now
 

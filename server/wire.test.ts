@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { signedFields, startTestServer, type TestServer, type TestUser } from './testing'
+import { freshCell, signedFields, startTestServer, type TestServer, type TestUser } from './testing'
 
 let server: TestServer
 let user: TestUser
@@ -195,18 +195,22 @@ describe('pages served beside the API', () => {
 })
 
 describe('development outbox', () => {
-  it('is not served outside development mode', async () => {
-    const production = await startTestServer({ devMode: false, smsGateway: { send: async () => {} } })
-    try {
-      expect((await fetch(`${production.url}/dev/sms-outbox?cell=13800138000`)).status).toBe(404)
-      expect((await production.call('/smsSend.do', { cell: '13800138000' })).bizSucc).toBe(true)
-    } finally {
-      await production.close()
-    }
-  })
-
   it('refuses to start outside development mode without an SMS gateway', async () => {
     await expect(startTestServer({ devMode: false })).rejects.toThrow(/SMS gateway/)
+  })
+
+  it('answers only requests from this machine', async () => {
+    const cell = freshCell()
+    expect((await server.call('/smsSend.do', { cell })).bizSucc).toBe(true)
+    const ask = (remoteAddress: string) => server.app.inject({ url: `/dev/sms-outbox?cell=${cell}`, remoteAddress })
+    for (const address of ['127.0.0.1', '::1', '::ffff:127.0.0.1']) {
+      expect((await ask(address)).json()).toMatchObject({ bizSucc: true, code: expect.stringMatching(/^\d{6}$/) })
+    }
+    for (const address of ['10.0.0.7', '192.168.1.20', '::ffff:10.0.0.7', 'fe80::1']) {
+      const reply = await ask(address)
+      expect(reply.statusCode).toBe(404)
+      expect(reply.body).not.toMatch(/\d{6}/)
+    }
   })
 
   it('answers a business failure for a number that got no code', async () => {
