@@ -1,4 +1,5 @@
 import { mkdirSync, readFileSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -9,6 +10,8 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { DEFAULT_POLICY, type Context, type Policy } from './context'
 import { openDatabase } from './db'
 import { parseForm } from './form'
+import { inlineScriptSources, registerSecurityHeaders } from './headers'
+import { DEFAULT_CLIENT_LIMITS, registerClientLimits, TOO_MANY_REQUESTS, type ClientLimits } from './limits'
 import { fail, registerOperations } from './operations'
 import { agentApplyOperations } from './routes/agentApply'
 import { registerNotOfferedRoutes, systemOperations } from './routes/catalogue'
@@ -19,6 +22,7 @@ import { invoiceOperations } from './routes/invoice'
 import { messageOperations } from './routes/message'
 import { orderOperations } from './routes/order'
 import { registerPageRoutes } from './routes/pages'
+import { registerPage } from './routes/registerPage'
 import { revenueOperations } from './routes/revenue'
 import { registerUploadRoutes, UPLOAD_LIMIT_BYTES } from './routes/upload'
 import { userOperations } from './routes/user'
@@ -45,8 +49,20 @@ export interface ServerOptions {
   /** The SMS provider; without one, development mode keeps codes in its outbox and production cannot start. */
   smsGateway?: HttpSmsGatewayOptions
   policy?: Partial<Policy>
+  /** Per-client limits on SMS sends and logins; null turns them off (tests that send many). */
+  clientLimits?: ClientLimits | null
+  timeouts?: Partial<Timeouts>
   logger?: FastifyServerOptions['logger']
 }
+
+export interface Timeouts {
+  /** Longest time to receive a whole request: a 10 MB picture over a slow mobile link fits. */
+  requestMs: number
+  /** Longest silence on a connection before it is closed. */
+  connectionMs: number
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 120_000, connectionMs: 30_000 }
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -64,8 +80,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const db = openDatabase(options.databaseFile ?? join(options.dataDir, 'quelvo.db'))
   const devMode = options.devMode ?? true
 
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts }
   const app = Fastify({
     logger: options.logger ?? false,
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.connectionMs,
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     bodyLimit: 1024 * 1024,
   })
@@ -101,6 +120,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 20, fieldSize: 4096, parts: 21 },
   })
 
+  const appIndex = options.appDir ? await readFile(join(options.appDir, 'index.html'), 'utf8').catch(() => '') : ''
+  await registerSecurityHeaders(app, inlineScriptSources(registerPage, appIndex))
+  const clientLimits = options.clientLimits === undefined ? DEFAULT_CLIENT_LIMITS : options.clientLimits
+  if (clientLimits) await registerClientLimits(app, API_PREFIX, clientLimits)
+
   app.setErrorHandler((error: { statusCode?: number; validation?: unknown }, request, reply) => {
     if (error.validation) return reply.code(400).send(fail('请求参数不正确'))
     const status = error.statusCode ?? 500
@@ -108,7 +132,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       request.log.error({ err: error, operation: request.routeOptions.url }, 'request failed')
       return reply.code(500).send(fail('服务器繁忙，请稍后重试'))
     }
-    return reply.code(status).send(fail(status === 413 ? '上传内容过大' : '请求格式不正确'))
+    const errMsg = { 413: '上传内容过大', 429: TOO_MANY_REQUESTS }[status] ?? '请求格式不正确'
+    return reply.code(status).send(fail(errMsg))
   })
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail('接口不存在')))
 

@@ -1,7 +1,7 @@
 /**
  * Starts the reference server for tests: 127.0.0.1, a free port, a temporary database and upload folder.
  *
- *   const server = await startTestServer()              // options: now, devMode, appDir, documentsDir
+ *   const server = await startTestServer()              // options: now, devMode, appDir, documentsDir, policy, …
  *   const user = await server.signUp()                  // registers through the SMS outbox, then logs in
  *   const reply = await server.call('/selectUserInfoByUserId.do', { userId: user.userId }, user.token)
  *   await server.close()                                // stops it and removes the temporary folder
@@ -74,7 +74,8 @@ export function freshCell(): string {
 
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'quelvo-server-'))
-  const app = await buildServer({ dataDir, ...options })
+  // Tests send far more from one address than any client may; the limit's own test turns it on.
+  const app = await buildServer({ dataDir, clientLimits: null, ...options })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const url = app.quelvo.publicUrl()
   const apiUrl = url + API_PREFIX
