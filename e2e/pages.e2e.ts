@@ -1,4 +1,3 @@
-import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { freshCell } from '../server/testing'
 import { goTo, startApp, type AppUnderTest } from './support/app'

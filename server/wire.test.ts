@@ -1,4 +1,5 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -144,6 +145,21 @@ describe('pages served beside the API', () => {
     expect((await fetch(`${server.url}/privacyAgreement.html`)).status).toBe(404)
   })
 
+  it.each(['/webRegisterHtml.html', '/UserAgreement.html', '/map/uri/v1/search?keyword=x'])(
+    'sends %s with a script policy and frame options',
+    async (path) => {
+      const headers = (await fetch(server.url + path)).headers
+      expect(headers.get('content-security-policy')).toMatch(/script-src 'self' 'sha256-[^']+'/)
+      expect(headers.get('content-security-policy')).toContain("frame-ancestors 'self'")
+      expect(headers.get('x-frame-options')).toBe('SAMEORIGIN')
+    },
+  )
+
+  it('lets the app embed QR pictures from wherever it runs', async () => {
+    const response = await fetch(`${server.url}/v1/create-qr-code/?data=x`)
+    expect(response.headers.get('cross-origin-resource-policy')).toBe('cross-origin')
+  })
+
   it('draws a QR picture of the requested size', async () => {
     const data = encodeURIComponent(`${server.url}/webRegisterHtml.html?invitationCode=ABC234&x=1`)
     const response = await fetch(`${server.url}/v1/create-qr-code/?size=320x320&data=${data}`)
@@ -217,5 +233,20 @@ describe('development outbox', () => {
     expect(await (await fetch(`${server.url}/dev/sms-outbox?cell=13000000000`)).json()).toMatchObject({
       bizSucc: false,
     })
+  })
+})
+
+describe('slow clients', () => {
+  it('lose a connection that stays silent past the connection time-out', async () => {
+    const patient = await startTestServer({ timeouts: { connectionMs: 300 } })
+    try {
+      const socket = connect(Number(new URL(patient.url).port), '127.0.0.1')
+      socket.write('POST /api/userLogin.do HTTP/1.1\r\nHost: x\r\n')
+      const started = Date.now()
+      await new Promise((resolve) => socket.on('close', resolve))
+      expect(Date.now() - started).toBeLessThan(5_000)
+    } finally {
+      await patient.close()
+    }
   })
 })
