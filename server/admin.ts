@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { demoPasswordForLog, settingsFromEnv } from './config'
+import { demoPasswordForLog, settingsOrExit } from './settings'
 import type { Context } from './context'
 import { openDatabase, sql } from './db'
 import { reviewApplication, type ReviewStatus } from './review'
@@ -16,7 +16,7 @@ const USAGE = `npm run admin -- <command>
   seed                                  create the demo partner and its records (once)`
 
 function context(): Context {
-  const settings = settingsFromEnv()
+  const settings = settingsOrExit()
   const uploadDir = join(settings.dataDir, 'uploads')
   mkdirSync(uploadDir, { recursive: true })
   const db = openDatabase(join(settings.dataDir, 'quelvo.db'))
@@ -89,7 +89,7 @@ async function run(args: string[]): Promise<void> {
       return console.log(`已向 ${cell} 发送消息`)
     }
     if (command === 'seed') {
-      const settings = settingsFromEnv()
+      const settings = settingsOrExit()
       const created = await seedDemo(ctx, { cell: settings.demoCell, password: settings.demoPassword })
       return console.log(
         created
