@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { demoPasswordForLog, settingsFromEnv } from './config'
 import { DEFAULT_POLICY, type Context } from './context'
+import { demoPasswordForLog, settingsOrExit } from './settings'
 import { openDatabase, sql } from './db'
 import { reviewApplication, type ReviewStatus } from './review'
 import { seedDemo } from './seed'
@@ -16,7 +16,7 @@ const USAGE = `npm run admin -- <command>
   seed                                  create the demo partner and its records (once)`
 
 function context(): Context {
-  const settings = settingsFromEnv()
+  const settings = settingsOrExit()
   const uploadDir = join(settings.dataDir, 'uploads')
   mkdirSync(uploadDir, { recursive: true })
   const db = openDatabase(join(settings.dataDir, 'quelvo.db'))
@@ -90,7 +90,7 @@ async function run(args: string[]): Promise<void> {
       return console.log(`已向 ${cell} 发送消息`)
     }
     if (command === 'seed') {
-      const settings = settingsFromEnv()
+      const settings = settingsOrExit()
       const created = await seedDemo(ctx, { cell: settings.demoCell, password: settings.demoPassword })
       return console.log(
         created

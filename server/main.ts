@@ -2,20 +2,20 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildServer } from './app'
-import { demoPasswordForLog, settingsFromEnv } from './config'
+import { demoPasswordForLog, settingsOrExit } from './settings'
 import { seedDemo } from './seed'
 
 const H5_DIR = fileURLToPath(new URL('../dist/build/h5', import.meta.url))
 
 // Tokens, passwords and codes travel in bodies; the logged address drops the query to keep it that way.
+const settings = settingsOrExit()
 const logger = {
-  level: process.env.LOG_LEVEL || 'info',
+  level: settings.logLevel,
   serializers: {
     req: (request: { method: string; url: string }) => ({ method: request.method, url: request.url.split('?')[0] }),
   },
 }
 
-const settings = settingsFromEnv()
 const app = await buildServer({
   dataDir: settings.dataDir,
   publicUrl: settings.publicUrl,
