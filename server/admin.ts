@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { DEFAULT_POLICY, type Context } from './context'
+import type { Context } from './context'
 import { demoPasswordForLog, settingsOrExit } from './settings'
 import { openDatabase, sql } from './db'
 import { reviewApplication, type ReviewStatus } from './review'
@@ -29,7 +29,7 @@ function context(): Context {
     documentsDir: '',
     appVersion: '',
     sms: new SmsCodes(db, noSms, Date.now),
-    policy: DEFAULT_POLICY,
+    policy: settings.policy,
     publicUrl,
     registerPageUrl: () => `${publicUrl()}/webRegisterHtml.html`,
   }

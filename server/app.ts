@@ -11,7 +11,14 @@ import { DEFAULT_POLICY, type Context, type Policy } from './context'
 import { openDatabase } from './db'
 import { parseForm } from './form'
 import { inlineScriptSources, registerSecurityHeaders } from './headers'
-import { DEFAULT_CLIENT_LIMITS, registerClientLimits, TOO_MANY_REQUESTS, type ClientLimits } from './limits'
+import {
+  DEFAULT_CLIENT_LIMITS,
+  DEFAULT_TIMEOUTS,
+  registerClientLimits,
+  TOO_MANY_REQUESTS,
+  type ClientLimits,
+  type Timeouts,
+} from './limits'
 import { fail, registerOperations } from './operations'
 import { agentApplyOperations } from './routes/agentApply'
 import { registerNotOfferedRoutes, systemOperations } from './routes/catalogue'
@@ -54,15 +61,6 @@ export interface ServerOptions {
   timeouts?: Partial<Timeouts>
   logger?: FastifyServerOptions['logger']
 }
-
-export interface Timeouts {
-  /** Longest time to receive a whole request: a 10 MB picture over a slow mobile link fits. */
-  requestMs: number
-  /** Longest silence on a connection before it is closed. */
-  connectionMs: number
-}
-
-export const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 120_000, connectionMs: 30_000 }
 
 declare module 'fastify' {
   interface FastifyInstance {

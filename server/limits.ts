@@ -20,6 +20,16 @@ export const DEFAULT_CLIENT_LIMITS: ClientLimits = {
   login: { max: 30, windowMs: 10 * 60_000 },
 }
 
+/** Slow senders cannot hold a connection for ever. */
+export interface Timeouts {
+  /** Longest time to receive a whole request: a 10 MB picture over a slow mobile link fits. */
+  requestMs: number
+  /** Longest silence on a connection before it is closed. */
+  connectionMs: number
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 120_000, connectionMs: 30_000 }
+
 export const TOO_MANY_REQUESTS = '操作过于频繁，请稍后再试'
 
 export async function registerClientLimits(app: FastifyInstance, apiPrefix: string, limits: ClientLimits) {

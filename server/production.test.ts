@@ -1,4 +1,10 @@
+import { spawn } from 'node:child_process'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { createServer, type AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { Writable } from 'node:stream'
+import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   freshCell,
@@ -8,6 +14,8 @@ import {
   type StandInGateway,
   type TestServer,
 } from './testing'
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url))
 
 /** Every log line the server writes, at every level. */
 function capturedLog() {
@@ -142,3 +150,53 @@ describe('the SMS gateway', () => {
     },
   )
 })
+
+describe('the server started for real users', () => {
+  it('reads its gateway from the settings, texts through it, logs no code and has no outbox', async () => {
+    const gateway = await startStandInGateway()
+    const dataDir = await mkdtemp(join(tmpdir(), 'quelvo-production-'))
+    const port = await freePort()
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        DATA_DIR: dataDir,
+        DEV_MODE: 'false',
+        SMS_GATEWAY_URL: gateway.options.url,
+        SMS_GATEWAY_KEY: gateway.options.key,
+        LOG_LEVEL: 'trace',
+      },
+    })
+    let output = ''
+    child.stdout.on('data', (chunk) => (output += chunk))
+    child.stderr.on('data', (chunk) => (output += chunk))
+    try {
+      await expect.poll(() => output, { timeout: 20_000 }).toContain('短信验证码经短信网关发送')
+      const server = `http://127.0.0.1:${port}`
+      const cell = freshCell()
+      const sent = await fetch(`${server}/api/smsSend.do`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(signedFields(Date.now(), { cell })),
+      })
+      expect(await sent.json()).toEqual({ bizSucc: true, errMsg: '' })
+      expect(output).not.toContain(gateway.codeFor(cell))
+      expect((await fetch(`${server}/dev/sms-outbox?cell=${cell}`)).status).toBe(404)
+    } finally {
+      child.kill('SIGTERM')
+      await new Promise((resolve) => child.once('exit', resolve))
+      await gateway.close()
+      await rm(dataDir, { recursive: true, force: true })
+    }
+  }, 30_000)
+})
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo
+      probe.close(() => resolve(port))
+    })
+  })
+}
