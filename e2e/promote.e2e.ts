@@ -9,6 +9,7 @@ import { decodeQrPng } from '../test/support/qr'
 import { goTo, startApp, type AppUnderTest } from './support/app'
 import { openPhone, snap } from './support/browser'
 import { expectVisible } from './support/expect'
+import { control, screenOf, toast } from './support/locate'
 
 const PROMOTE = 'pages/share/promote'
 const LOGIN = 'pages/login/login'
@@ -28,18 +29,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close()
 })
-
-function screenOf(page: Page, route: string): Locator {
-  return page.locator(`uni-page[data-page="${route}"]:visible`)
-}
-
-function control(screen: Locator, name: string): Locator {
-  return screen.locator(`[data-test="${name}"]`)
-}
-
-function toast(page: Page, text: string): Locator {
-  return page.locator('uni-toast').getByText(text)
-}
 
 /** The demo partner on the promotion screen, with the clipboard open to the page as a tap would have it. */
 async function openPromote(): Promise<{ page: Page; screen: Locator }> {
