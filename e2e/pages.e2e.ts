@@ -36,18 +36,18 @@ async function openWatched(url: string) {
 }
 
 describe('pages under the content security policy', () => {
-  it('runs the H5 app and shows a legal document in its web view', async () => {
+  it('runs the H5 app and shows the map page and a legal document in its web view', async () => {
     const { page, refusals } = await openWatched(`${app.server.url}/`)
     await page.waitForURL(/#\/pages\/hotel\/hotel/, { waitUntil: 'commit' })
     await expectVisible(page.locator('uni-tabbar').getByText('我的'))
     // The viewport comes from the page's inline script, which the policy allows by its hash.
     expect(await page.locator('meta[name="viewport"]').count()).toBe(1)
-    await goTo(page, '/pages/login/user-agreement')
-    await expectVisible(page.frameLocator('iframe[src$="/UserAgreement.html"]').getByText('Quelvo用户服务协议'))
     const map = encodeURIComponent('/map/uri/v1/marker?marker=coord:30.25,120.14;title:西湖;addr:西湖&referer=myapp')
     await goTo(page, `/pages/webview/webview?url=${map}`)
     await expectVisible(page.frameLocator('iframe[src*="/map/uri/v1/marker"]').getByText('120.14'))
     await snap(page, 'pages-map-in-webview')
+    await goTo(page, '/pages/login/user-agreement')
+    await expectVisible(page.frameLocator('iframe[src$="/UserAgreement.html"]').getByText('Quelvo用户服务协议'))
     expect(refusals).toEqual([])
     await page.context().close()
   })
