@@ -55,8 +55,11 @@ async function login(ctx: Context, cell: string, password: string) {
     { id: number; password_hash: string } | undefined
   const valid = await verifyPassword(password, user?.password_hash ?? (await hashForUnknownUser()))
   if (!user || !valid) return fail(attempt === 'locks' ? '密码错误次数过多，请15分钟后再试' : '手机号或密码错误')
-  sql(ctx.db, 'DELETE FROM login_failures WHERE cell = ?').run(cell)
-  return ok({ userId: String(user.id), token: startSession(ctx, user.id) })
+  const token = ctx.db.transaction(() => {
+    sql(ctx.db, 'DELETE FROM login_failures WHERE cell = ?').run(cell)
+    return startSession(ctx, user.id)
+  })()
+  return ok({ userId: String(user.id), token })
 }
 
 function uniqueInvitationCode(ctx: Context): string {
