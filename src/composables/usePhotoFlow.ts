@@ -2,6 +2,7 @@ import store from '@/store'
 import { uploadApi, type UploadReply } from '@/utils/api'
 import { toast, toastSuccess } from '@/utils/feedback'
 import { watchPickerClose } from '@/composables/pickerClose'
+import { stringOnly } from '@/utils/text'
 
 /** How one screen's photos differ from the common flow (one entry per screen in `photoInstances`). */
 export interface PhotoInstance {
@@ -72,24 +73,20 @@ const ALBUM_FAILURE = '选择图片失败'
 const LOADING_TEXT = '上传中...'
 const PAIR_SIZE = 2
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : ''
-}
-
 /** The common success test: `bizSucc` and `imgUrl` both truthy. */
 export function readImgUrl(reply: UploadReply | undefined): string | null {
-  return reply?.bizSucc && text(reply.imgUrl) ? text(reply.imgUrl) : null
+  return reply?.bizSucc && stringOnly(reply.imgUrl) ? stringOnly(reply.imgUrl) : null
 }
 
 function readCleanedUrl(reply: UploadReply | undefined): string | null {
   if (!reply || !(reply.bizSucc || reply.imgUrl)) return null
-  return (text(reply.imgUrl) || text(reply.url)).replace(/`/g, '').trim()
+  return (stringOnly(reply.imgUrl) || stringOnly(reply.url)).replace(/`/g, '').trim()
 }
 
 function readAvatarUrl(reply: UploadReply | undefined): string | null {
   if (!reply?.bizSucc) return null
   const data = reply.data as { url?: unknown } | undefined
-  return text(reply.imgUrl) || text(reply.headUrl) || text(reply.url) || text(data?.url) || null
+  return stringOnly(reply.imgUrl) || stringOnly(reply.headUrl) || stringOnly(reply.url) || stringOnly(data?.url) || null
 }
 
 const RETRY_TEXT = '上传失败，请重试'
@@ -124,7 +121,7 @@ export const photoInstances: {
     readUrl: readAvatarUrl,
     texts: {
       success: '',
-      replyFailure: (reply) => (reply?.bizSucc ? '头像上传失败，请重试' : text(reply?.errMsg) || '头像上传失败'),
+      replyFailure: (reply) => (reply?.bizSucc ? '头像上传失败，请重试' : stringOnly(reply?.errMsg) || '头像上传失败'),
       uploadFailure: '头像上传失败，请重试',
     },
     showLoading: false,
@@ -159,7 +156,7 @@ export function usePhotoFlow(options: PhotoFlowOptions): PhotoFlow {
   const lockedText = options.lockedText ?? LOCKED_TEXT
   const readUrl = options.readUrl ?? readImgUrl
   const successText = options.texts?.success ?? '图片上传成功'
-  const replyFailure = options.texts?.replyFailure ?? ((reply) => text(reply?.errMsg) || '上传失败')
+  const replyFailure = options.texts?.replyFailure ?? ((reply) => stringOnly(reply?.errMsg) || '上传失败')
   const uploadFailure = options.texts?.uploadFailure ?? '图片上传失败'
   const showLoading = options.showLoading ?? true
 

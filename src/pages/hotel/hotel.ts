@@ -4,8 +4,6 @@ import { photoInstances } from '@/composables/usePhotoFlow'
 import { hotelApplyApi } from '@/utils/api'
 import { toast } from '@/utils/feedback'
 import {
-  HOTEL_STEP_TWO_ROUTE,
-  STATUS_REJECTED,
   buttonText,
   fieldText,
   statusClass,
@@ -16,6 +14,8 @@ import {
 import { readRegionSelection, regionFields } from '@/utils/region'
 import type { Envelope } from '@/utils/request'
 import { isSignedIn, storedToken, storedUserId } from '@/utils/session'
+import { ROUTES } from '@/routes'
+import { APPLY_STATUS } from '@/utils/apply-status'
 
 /** The four document slots filled by `uploadImage`; the ID card has its own two sides. */
 export type DocumentSlot = 'businessLicense' | 'healthLicense' | 'accommodationLicense' | 'bankAccount'
@@ -82,7 +82,7 @@ export function createHotelApplyScreen() {
   })
 
   /** No application yet, or a rejected one: every upload and remove button shows. */
-  const isEditable = computed(() => !state.hasApplied || state.applyStatus === STATUS_REJECTED)
+  const isEditable = computed(() => !state.hasApplied || state.applyStatus === APPLY_STATUS.rejected)
   const statusBadge = computed(() => statusText(state.applyStatus))
   const statusBadgeClass = computed(() => statusClass(state.applyStatus))
   const submitText = computed(() => buttonText(state.applyStatus, state.signedIn))
@@ -158,7 +158,7 @@ export function createHotelApplyScreen() {
     }
     await step.submit(
       () => hotelApplyApi.hotelApply<Envelope>(requestFields()),
-      () => uni.navigateTo({ url: HOTEL_STEP_TWO_ROUTE }),
+      () => uni.navigateTo({ url: ROUTES.hotelStepTwo }),
       FILING_TEXTS,
     )
   }

@@ -2,16 +2,10 @@ import { reactive } from 'vue'
 import { useHotelStep, type StepSubmitTexts } from '@/composables/useHotelStep'
 import { photoInstances } from '@/composables/usePhotoFlow'
 import { hotelApplyApi } from '@/utils/api'
-import {
-  HOTEL_STEP_ONE_ROUTE,
-  HOTEL_STEP_THREE_ROUTE,
-  fillPhotoSlots,
-  sanitizeUrl,
-  type ApplyStatus,
-  type StepPhotoSlot,
-} from '@/utils/hotel-application'
+import { fillPhotoSlots, sanitizeUrl, type ApplyStatus, type StepPhotoSlot } from '@/utils/hotel-application'
 import type { Envelope } from '@/utils/request'
 import { isSignedIn, signInGate, storedToken, storedUserId } from '@/utils/session'
+import { ROUTES } from '@/routes'
 
 export type BrandSlot = 'pinpa' | 'pinpaishouquan' | 'shangbiao' | 'qitahezuo'
 
@@ -80,12 +74,12 @@ export function createHotelStepThreeScreen() {
 
   async function submitBrand() {
     if (!isSignedIn()) {
-      signInGate(HOTEL_STEP_THREE_ROUTE)
+      signInGate(ROUTES.hotelStepThree)
       return
     }
     await step.submit(
       () => hotelApplyApi.hotelApplyThreeStep<Envelope>(requestFields()),
-      () => uni.switchTab({ url: HOTEL_STEP_ONE_ROUTE }),
+      () => uni.switchTab({ url: ROUTES.hotelStepOne }),
       SUBMIT_TEXTS,
     )
   }

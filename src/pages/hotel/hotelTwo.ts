@@ -4,7 +4,6 @@ import { photoInstances } from '@/composables/usePhotoFlow'
 import { hotelApplyApi } from '@/utils/api'
 import { toast } from '@/utils/feedback'
 import {
-  HOTEL_STEP_THREE_ROUTE,
   buttonText,
   fillPhotoSlots,
   sanitizeUrl,
@@ -13,6 +12,7 @@ import {
 } from '@/utils/hotel-application'
 import type { Envelope } from '@/utils/request'
 import { isSignedIn, storedToken, storedUserId } from '@/utils/session'
+import { ROUTES } from '@/routes'
 
 export type SiteSlot =
   'datangImg' | 'waijingImg' | 'xiaofangXuke' | 'tezhongHangye' | 'gongChang' | 'gonganbeian' | 'xiaofangBumen'
@@ -92,7 +92,7 @@ export function createHotelStepTwoScreen() {
     }
     await step.submit(
       () => hotelApplyApi.hotelApplyTwoStep<Envelope>(requestFields()),
-      () => uni.navigateTo({ url: HOTEL_STEP_THREE_ROUTE }),
+      () => uni.navigateTo({ url: ROUTES.hotelStepThree }),
       FILING_TEXTS,
     )
   }
