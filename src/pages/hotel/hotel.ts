@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue'
-import { FILING_TEXTS, useHotelStep } from '@/composables/useHotelStep'
+import { FILING_TEXTS, useHotelStep } from './step'
 import { photoInstances } from '@/composables/usePhotoFlow'
 import { hotelApplyApi } from '@/utils/api'
 import { toast } from '@/utils/feedback'
@@ -10,7 +10,7 @@ import {
   statusText,
   type ApplyStatus,
   type HotelApplicationRecord,
-} from '@/utils/hotel-application'
+} from './application'
 import { readRegionSelection, regionFields } from '@/utils/region'
 import type { Envelope } from '@/utils/request'
 import { isSignedIn, storedToken, storedUserId } from '@/utils/session'

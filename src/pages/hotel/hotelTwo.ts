@@ -1,15 +1,9 @@
 import { computed, reactive } from 'vue'
-import { FILING_TEXTS, useHotelStep } from '@/composables/useHotelStep'
+import { FILING_TEXTS, useHotelStep } from './step'
 import { photoInstances } from '@/composables/usePhotoFlow'
 import { hotelApplyApi } from '@/utils/api'
 import { toast } from '@/utils/feedback'
-import {
-  buttonText,
-  fillPhotoSlots,
-  sanitizeUrl,
-  type ApplyStatus,
-  type StepPhotoSlot,
-} from '@/utils/hotel-application'
+import { buttonText, fillPhotoSlots, sanitizeUrl, type ApplyStatus, type StepPhotoSlot } from './application'
 import type { Envelope } from '@/utils/request'
 import { isSignedIn, storedToken, storedUserId } from '@/utils/session'
 import { ROUTES } from '@/routes'

@@ -7,7 +7,7 @@ import {
   recordStatus,
   type ApplyStatus,
   type HotelApplicationRecord,
-} from '@/utils/hotel-application'
+} from './application'
 import type { Envelope } from '@/utils/request'
 import { isSignedIn, signInGate } from '@/utils/session'
 import { ROUTES } from '@/routes'
