@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue'
-import { photoInstances, usePhotoFlow } from '@/composables/usePhotoFlow'
+import { usePhotoFlow, type PhotoInstance } from '@/composables/usePhotoFlow'
 import { agentApplyApi } from '@/utils/api'
 import type { Envelope } from '@/utils/request'
 import { toast, toastSuccess } from '@/utils/feedback'
@@ -38,6 +38,9 @@ export interface AgentApplyReply extends Envelope {
 export type SingleSlot = 'businessLicense' | 'bankAccount'
 export type PhotoField = SingleSlot | 'idCard'
 const photoFields: readonly PhotoField[] = ['businessLicense', 'bankAccount', 'idCard']
+
+/** Each photo asks camera or album first. */
+export const supplierPhotos: PhotoInstance = { sourceChoice: true }
 
 export type StatusTone = 'orange' | 'green' | 'red' | ''
 
@@ -78,7 +81,7 @@ export function createAgentScreen() {
   const idCardUploadLabel = computed(() => (state.idCard.length === 0 ? '上传正面' : '上传反面'))
   const canAddIdCard = computed(() => !isLocked.value && state.idCard.length < 2)
 
-  const photos = usePhotoFlow({ ...photoInstances.supplier, isLocked: () => isLocked.value })
+  const photos = usePhotoFlow({ ...supplierPhotos, isLocked: () => isLocked.value })
 
   // The screen reloads on every show, also on the return from the camera or album while the upload it
   // started is still running. A status reply never overwrites a photo that changed on screen after its

@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue'
 import { FILING_TEXTS, useHotelStep } from './step'
-import { photoInstances } from '@/composables/usePhotoFlow'
+import type { PhotoInstance } from '@/composables/usePhotoFlow'
 import { hotelApplyApi } from '@/utils/api'
 import { toast } from '@/utils/feedback'
 import {
@@ -46,6 +46,9 @@ const REQUIRED_PHOTOS = [
   'accommodationLicense',
   'bankAccount',
 ] as const
+
+/** Each photo asks camera or album first. */
+export const hotelStepOnePhotos: PhotoInstance = { sourceChoice: true }
 
 /** The document slots in screen order, with their labels. */
 export const documentSlots: ReadonlyArray<{ slot: DocumentSlot; label: string; note?: string }> = [
@@ -102,7 +105,7 @@ export function createHotelApplyScreen() {
     }
   }
 
-  const step = useHotelStep(state, photoInstances.hotelStepOne, {
+  const step = useHotelStep(state, hotelStepOnePhotos, {
     fill: applyRecord,
     clear: () => {
       state.showApplyInfo = false

@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue'
 import { FILING_TEXTS, useHotelStep } from './step'
-import { photoInstances } from '@/composables/usePhotoFlow'
+import type { PhotoInstance } from '@/composables/usePhotoFlow'
 import { hotelApplyApi } from '@/utils/api'
 import { toast } from '@/utils/feedback'
 import { buttonText, fillPhotoSlots, sanitizeUrl, type ApplyStatus, type StepPhotoSlot } from './application'
@@ -10,6 +10,9 @@ import { ROUTES } from '@/routes'
 
 export type SiteSlot =
   'datangImg' | 'waijingImg' | 'xiaofangXuke' | 'tezhongHangye' | 'gongChang' | 'gonganbeian' | 'xiaofangBumen'
+
+/** One combined picker (album and camera) opens at once. */
+export const hotelStepTwoPhotos: PhotoInstance = { sourceChoice: false }
 
 /** The seven slots in screen order. */
 export const siteSlots: readonly StepPhotoSlot<SiteSlot>[] = [
@@ -60,7 +63,7 @@ export function createHotelStepTwoScreen() {
 
   const submitText = computed(() => buttonText(state.applyStatus, state.signedIn))
 
-  const step = useHotelStep(state, photoInstances.hotelStepTwo, {
+  const step = useHotelStep(state, hotelStepTwoPhotos, {
     fill: (record) => fillPhotoSlots(state, siteSlots, record),
     seen: () => {
       state.signedIn = isSignedIn()
