@@ -3,6 +3,7 @@ import { uploadApi, type UploadReply } from '@/utils/api'
 import { toast, toastSuccess } from '@/utils/feedback'
 import { watchPickerClose } from '@/composables/pickerClose'
 import { stringOnly } from '@/utils/text'
+import { preparePicture } from '@/utils/uploadPicture'
 
 /** How one screen's photos differ from the common flow; each screen declares its own beside its model. */
 export interface PhotoInstance {
@@ -74,6 +75,8 @@ const SOURCES: SourceEntry[] = [
 const LOCKED_TEXT = '当前状态不允许编辑'
 const ALBUM_FAILURE = '选择图片失败'
 const LOADING_TEXT = '上传中...'
+/** An upload that takes longer than this shows the share sent in the loading text. */
+const PROGRESS_AFTER_MS = 1000
 const PAIR_SIZE = 2
 
 /** The common success test: `bizSucc` and `imgUrl` both truthy. */
@@ -101,6 +104,45 @@ async function permissionGranted(name: string): Promise<boolean> {
     return (await store.dispatch('permission/requstPermission', name)) === true
   } catch {
     return false
+  }
+}
+
+/** Shrinks the picked photo, uploads it and frees the shrunk copy; answers the server's reply. */
+async function sendPicture(path: string, onProgress?: (percent: number) => void): Promise<unknown> {
+  const picture = await preparePicture(path)
+  try {
+    return await uploadApi.uploadImage(picture.path, onProgress)
+  } finally {
+    picture.release()
+  }
+}
+
+/**
+ * The loading text of `count` uploads side by side: "上传中..." at first, the share sent of all of
+ * them together once they have taken PROGRESS_AFTER_MS and reported any.
+ */
+function uploadProgress(count: number) {
+  const shares: Array<number | undefined> = new Array(count).fill(undefined)
+  let due = false
+  let ended = false
+  const show = () => {
+    if (!due || ended || shares.every((share) => share === undefined)) return
+    const percent = Math.round(shares.reduce<number>((sum, share) => sum + (share ?? 0), 0) / count)
+    uni.showLoading({ title: `上传中 ${percent}%...` })
+  }
+  const timer = setTimeout(() => {
+    due = true
+    show()
+  }, PROGRESS_AFTER_MS)
+  return {
+    of: (index: number) => (percent: number) => {
+      shares[index] = percent
+      show()
+    },
+    end: () => {
+      ended = true
+      clearTimeout(timer)
+    },
   }
 }
 
@@ -177,14 +219,16 @@ export function usePhotoFlow(options: PhotoFlowOptions): PhotoFlow {
   /** Uploads one local file; answers the URL the server gave, or null after the failure toast. */
   async function upload(path: string): Promise<string | null> {
     if (showLoading) uni.showLoading({ title: LOADING_TEXT })
+    const progress = showLoading ? uploadProgress(1) : null
     let reply: UploadReply | undefined
     let failed = false
     try {
-      reply = asReply(await uploadApi.uploadImage(path))
+      reply = asReply(await sendPicture(path, progress?.of(0)))
     } catch (error) {
       failed = true
       if (options.uploadFailureLog) console.error(options.uploadFailureLog, error)
     }
+    progress?.end()
     if (options.clearBusyOnReply) setBusy(false)
     if (showLoading) uni.hideLoading()
     if (failed) {
@@ -227,7 +271,9 @@ export function usePhotoFlow(options: PhotoFlowOptions): PhotoFlow {
     if (!paths) return
     try {
       if (showLoading) uni.showLoading({ title: LOADING_TEXT })
-      const outcomes = await Promise.allSettled(paths.map((path) => uploadApi.uploadImage(path)))
+      const progress = showLoading ? uploadProgress(paths.length) : null
+      const outcomes = await Promise.allSettled(paths.map((path, index) => sendPicture(path, progress?.of(index))))
+      progress?.end()
       if (showLoading) uni.hideLoading()
       if (outcomes.some((outcome) => outcome.status === 'rejected')) {
         toast(uploadFailure)

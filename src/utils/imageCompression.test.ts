@@ -1,11 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import {
-  browserCodec,
-  compressPicture,
-  fitWithin,
-  type PictureCodec,
-  type Size,
-} from '@/utils/imageCompression'
+import { browserCodec, compressPicture, fitWithin, type PictureCodec, type Size } from '@/utils/imageCompression'
 
 const KB = 1024
 

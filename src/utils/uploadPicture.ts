@@ -40,7 +40,7 @@ function imageSize(src: string): Promise<Size | null> {
   return new Promise((resolve) =>
     uni.getImageInfo({
       src,
-      success: (info) => resolve({ width: info.width, height: info.height }),
+      success: ({ width, height }) => resolve(width > 0 && height > 0 ? { width, height } : null),
       fail: () => resolve(null),
     }),
   )
@@ -57,17 +57,22 @@ function fileBytes(filePath: string): Promise<number> {
 }
 
 async function compressInApp(path: string): Promise<string> {
-  const size = await imageSize(path)
-  if (!size || isSmallEnough(size, await fileBytes(path))) return path
-  const target = fitWithin(size)
-  return new Promise((resolve) =>
-    uni.compressImage({
-      src: path,
-      quality: Math.round(JPEG_QUALITY * 100),
-      compressedWidth: target.width,
-      compressedHeight: target.height,
-      success: (result) => resolve(result.tempFilePath),
-      fail: () => resolve(path),
-    }),
-  )
+  try {
+    const size = await imageSize(path)
+    if (!size || isSmallEnough(size, await fileBytes(path))) return path
+    const target = fitWithin(size)
+    return await new Promise((resolve) =>
+      uni.compressImage({
+        src: path,
+        quality: Math.round(JPEG_QUALITY * 100),
+        compressedWidth: target.width,
+        compressedHeight: target.height,
+        success: (result) => resolve(result.tempFilePath),
+        fail: () => resolve(path),
+      }),
+    )
+  } catch (error) {
+    console.warn('图片压缩失败，上传原图:', error)
+    return path
+  }
 }
