@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { registerAppFiles } from './appFiles'
 import { DEFAULT_POLICY, type Context, type Policy } from './context'
 import { openDatabase } from './db'
@@ -60,6 +60,8 @@ export interface ServerOptions {
   clientLimits?: ClientLimits | null
   timeouts?: Partial<Timeouts>
   logger?: FastifyServerOptions['logger']
+  /** An info line per request and per reply (warnings and errors are logged either way). */
+  logRequests?: boolean
 }
 
 declare module 'fastify' {
@@ -81,6 +83,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts }
   const app = Fastify({
     logger: options.logger ?? false,
+    logController: new LogController({ disableRequestLogging: !options.logRequests }),
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.connectionMs,
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
@@ -119,7 +122,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
 
   const appIndex = options.appDir ? await readFile(join(options.appDir, 'index.html'), 'utf8').catch(() => '') : ''
-  await registerSecurityHeaders(app, inlineScriptSources(registerPage, appIndex))
+  registerSecurityHeaders(app, inlineScriptSources(registerPage, appIndex))
   const clientLimits = options.clientLimits === undefined ? DEFAULT_CLIENT_LIMITS : options.clientLimits
   if (clientLimits) await registerClientLimits(app, API_PREFIX, clientLimits)
 

@@ -44,7 +44,9 @@ export async function registerClientLimits(app: FastifyInstance, apiPrefix: stri
     [`${apiPrefix}/smsSend.do`, limiter(limits.smsSend)],
     [`${apiPrefix}/userLogin.do`, limiter(limits.login)],
   ])
-  app.addHook('onRequest', async function (request, reply) {
-    await limited.get(request.routeOptions.url ?? '')?.call(this, request, reply)
+  // Only the limited routes carry the check; a hook on every request cost the others a good share of their time.
+  app.addHook('onRoute', (route) => {
+    const limiter = limited.get(route.url)
+    if (limiter) route.onRequest = [...[route.onRequest ?? []].flat(), limiter]
   })
 }

@@ -2,19 +2,13 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildServer } from './app'
+import { serverLogger } from './logging'
 import { demoPasswordForLog, settingsOrExit } from './settings'
 import { seedDemo } from './seed'
 
 const H5_DIR = fileURLToPath(new URL('../dist/build/h5', import.meta.url))
 
-// Tokens, passwords and codes travel in bodies; the logged address drops the query to keep it that way.
 const settings = settingsOrExit()
-const logger = {
-  level: settings.logLevel,
-  serializers: {
-    req: (request: { method: string; url: string }) => ({ method: request.method, url: request.url.split('?')[0] }),
-  },
-}
 
 const app = await buildServer({
   dataDir: settings.dataDir,
@@ -25,7 +19,8 @@ const app = await buildServer({
   clientLimits: settings.clientLimits,
   timeouts: settings.timeouts,
   appDir: existsSync(join(H5_DIR, 'index.html')) ? H5_DIR : undefined,
-  logger,
+  logger: serverLogger(settings.logLevel),
+  logRequests: settings.logRequests,
 })
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -20,9 +20,19 @@ const SIGNATURE_WINDOW_MS = 10 * 60_000
 
 type Runner<U> = (input: Fields, user: U) => Reply | Promise<Reply>
 
+/** The payload fields of a reply whose shape is fixed, by JSON type. */
+export type ReplyFields = Record<string, { type: 'string' | 'integer' | 'boolean' }>
+
+interface OperationBase {
+  path: string
+  fields: Record<string, number>
+  required?: string[]
+  /** Set where the reply's shape is fixed: it is then written from its schema, much faster than generically. */
+  reply?: ReplyFields
+}
+
 export type Operation =
-  | { path: string; access: 'public'; fields: Record<string, number>; required?: string[]; run: Runner<null> }
-  | { path: string; access: 'user'; fields: Record<string, number>; required?: string[]; run: Runner<User> }
+  (OperationBase & { access: 'public'; run: Runner<null> }) | (OperationBase & { access: 'user'; run: Runner<User> })
 
 function formSchema(fields: Record<string, number>, required: string[]) {
   const all = { ...COMMON_FIELDS, ...fields }
@@ -30,6 +40,13 @@ function formSchema(fields: Record<string, number>, required: string[]) {
     Object.entries(all).map(([name, maxLength]) => [name, { type: 'string', maxLength }]),
   )
   return { type: 'object', properties, required }
+}
+
+// A refusal has the same envelope with no payload, so one schema serves both outcomes.
+function replySchema(fields: ReplyFields) {
+  return {
+    200: { type: 'object', properties: { bizSucc: { type: 'boolean' }, errMsg: { type: 'string' }, ...fields } },
+  }
 }
 
 /** sign = md5(md5(stime + version)), and stime near our clock, so stale captures cannot be replayed later. */
@@ -64,7 +81,12 @@ export function registerOperations(
   for (const operation of operations) {
     app.post(
       apiPrefix + operation.path,
-      { schema: { body: formSchema(operation.fields, operation.required ?? []) } },
+      {
+        schema: {
+          body: formSchema(operation.fields, operation.required ?? []),
+          ...(operation.reply ? { response: replySchema(operation.reply) } : {}),
+        },
+      },
       async (request) => {
         const input = request.body as Fields
         if (operation.access === 'public') {
