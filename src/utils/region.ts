@@ -1,3 +1,4 @@
+import { loadAreaList } from '@/utils/areaData'
 import { asText } from '@/utils/text'
 
 /** One entry of a picker column: the administrative code and the name as the data package spells it. */
@@ -91,8 +92,8 @@ let columns: Promise<RegionColumns> | undefined
  * opens, once per run. A failed fetch is forgotten so that the next opening tries again.
  */
 export function loadRegionColumns(): Promise<RegionColumns> {
-  columns ??= import('@vant/area-data').then(
-    ({ areaList }) => {
+  columns ??= loadAreaList().then(
+    (areaList) => {
       const cities = entriesOf(areaList.city_list)
       const districts = entriesOf(areaList.county_list)
       // Codes are six digits: two for the province, two more for the city, two more for the district.
