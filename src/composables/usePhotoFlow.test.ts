@@ -578,57 +578,68 @@ describe('the picture sent', () => {
 })
 
 describe('upload progress', () => {
-  /** Uploads that answer only when the test says so, all of them with one reply. */
-  function slowUpload() {
+  const STORED = ok({ bizSucc: true, imgUrl: 'https://img/a.jpg' })
+
+  /** Uploads that answer only when `finish` is called, all of them with one reply. */
+  function slowUploads() {
+    vi.useFakeTimers()
     const pending: Array<(reply: HttpReply) => void> = []
     fake.respondUpload(UPLOAD, () => new Promise((resolve) => pending.push(resolve)))
-    return (reply: HttpReply) => pending.forEach((finish) => finish(reply))
+    return () => pending.forEach((finish) => finish(STORED))
   }
-  const titles = () => fake.loadingCalls.map((call) => (call === 'hide' ? call : call.title))
 
-  it('shows the share sent once an upload has taken a second, then hides', async () => {
-    vi.useFakeTimers()
-    const finish = slowUpload()
+  /** A hotel step 2 pick whose upload hangs until `finish`. */
+  async function slowPick() {
+    const answer = slowUploads()
     const { state, photos } = screenFor('hotelStepTwo')
     fake.chooseAnswers.push({ tempFilePaths: [PICKED] })
     const done = photos.uploadImage(state, 'slot')
     await flush()
+    return {
+      state,
+      finish: async () => {
+        answer()
+        await done
+      },
+    }
+  }
+  const titles = () => fake.loadingCalls.map((call) => (call === 'hide' ? call : call.title))
+
+  it('shows the share sent once an upload has taken a second, then hides', async () => {
+    const pick = await slowPick()
     fake.uploadProgress(30)
     await vi.advanceTimersByTimeAsync(999)
     expect(titles()).toEqual(['上传中...'])
     await vi.advanceTimersByTimeAsync(1)
     fake.uploadProgress(64)
-    finish(ok({ bizSucc: true, imgUrl: 'https://img/a.jpg' }))
-    await done
+    await pick.finish()
     fake.uploadProgress(100)
     await vi.advanceTimersByTimeAsync(5000)
     expect(titles()).toEqual(['上传中...', '上传中 30%...', '上传中 64%...', 'hide'])
-    expect(state.slot).toBe('https://img/a.jpg')
+    expect(pick.state.slot).toBe('https://img/a.jpg')
   })
 
-  it('keeps "上传中..." for an upload done within a second, and for one that reports nothing', async () => {
-    vi.useFakeTimers()
-    const finish = slowUpload()
-    const { state, photos } = screenFor('hotelStepTwo')
-    fake.chooseAnswers.push({ tempFilePaths: [PICKED] })
-    const done = photos.uploadImage(state, 'slot')
-    await flush()
-    await vi.advanceTimersByTimeAsync(3000)
-    finish(ok({ bizSucc: true, imgUrl: 'https://img/a.jpg' }))
-    await done
+  it.each([
+    ['an upload done within a second', 50, 800],
+    ['an upload that reports no progress', null, 3000],
+  ])('keeps "上传中..." for %s', async (_, progress, endsAfterMs) => {
+    const pick = await slowPick()
+    if (progress !== null) fake.uploadProgress(progress)
+    await vi.advanceTimersByTimeAsync(endsAfterMs)
+    await pick.finish()
+    await vi.advanceTimersByTimeAsync(5000)
     expect(titles()).toEqual(['上传中...', 'hide'])
   })
 
   it('counts both sides of the pair list together', async () => {
-    vi.useFakeTimers()
-    const finish = slowUpload()
+    const answer = slowUploads()
     const photos = flow.usePhotoFlow({ ...instances.supplier, isLocked: () => false })
     fake.sheetAnswers.push(1)
     fake.chooseAnswers.push({ tempFilePaths: ['/tmp/front.jpg', '/tmp/back.jpg'] })
     const done = photos.uploadIdCardList([])
     await vi.advanceTimersByTimeAsync(1000)
     fake.uploadProgress(50)
-    finish(ok({ bizSucc: true, imgUrl: 'https://img/side.jpg' }))
+    answer()
     await done
     expect(titles()).toContain('上传中 50%...')
   })
