@@ -1,5 +1,5 @@
 import { computed } from 'vue'
-import { fullPage, usePagedList } from '@/composables/usePagedList'
+import { fullPage, logReply, reportPageFailure, usePagedList } from '@/composables/usePagedList'
 import { hotelApi } from '@/utils/api'
 import { toast } from '@/utils/feedback'
 import { hotelDetailUrl, type HotelRecord } from '@/utils/hotel-record'
@@ -26,24 +26,19 @@ export function createHotelNumScreen() {
         toast('请先登录')
         return undefined
       }
-      return hotelApi.selectHotelLstByUserId<HotelListReply>({ userId, page: String(pageNo) }).then((reply) => {
-        console.log('酒店列表查询结果:', reply)
-        return reply
-      })
+      return hotelApi
+        .selectHotelLstByUserId<HotelListReply>({ userId, page: String(pageNo) })
+        .then(logReply('酒店列表查询结果:'))
     },
     rowsOf: (reply) => reply.hotelLst,
     hasMore: fullPage,
     onPage: () => console.log('酒店列表更新成功，当前数量:', paged.state.totalCount),
-    onFailure: (failure) => {
-      if (failure.kind === 'reply') {
-        const message = failure.reply?.errMsg || '获取酒店列表失败'
-        console.error('获取酒店列表失败:', message)
-        toast(message)
-      } else {
-        console.error('查询酒店列表异常:', failure.error)
-        toast('网络异常，请稍后重试')
-      }
-    },
+    onFailure: (failure) =>
+      reportPageFailure(failure, {
+        replyLog: '获取酒店列表失败:',
+        fallback: '获取酒店列表失败',
+        rejectedLog: '查询酒店列表异常:',
+      }),
   })
   const list = paged.state
 

@@ -1,5 +1,5 @@
 import { computed } from 'vue'
-import { nextIsTrue, usePagedList } from '@/composables/usePagedList'
+import { logReply, nextIsTrue, reportPageFailure, usePagedList } from '@/composables/usePagedList'
 import { invoiceApi } from '@/utils/api'
 import { formatDate } from '@/utils/date'
 import { toast } from '@/utils/feedback'
@@ -61,25 +61,20 @@ export function createInvoiceRecordScreen() {
         toast('请先登录')
         return undefined
       }
-      return invoiceApi.selectFapiaoLstByUserId<InvoiceListReply>({ userId, pageNo: String(pageNo) }).then((reply) => {
-        console.log('开票记录查询结果:', reply)
-        return reply
-      })
+      return invoiceApi
+        .selectFapiaoLstByUserId<InvoiceListReply>({ userId, pageNo: String(pageNo) })
+        .then(logReply('开票记录查询结果:'))
     },
     rowsOf: (reply) => reply.fapiaoLst,
     hasMore: nextIsTrue,
     countOf: (reply, rows) => Number(reply.totalCount) || rows.length,
     onPage: () => console.log('开票记录加载成功:', paged.state.list),
-    onFailure: (failure) => {
-      if (failure.kind === 'reply') {
-        const message = failure.reply?.errMsg || '获取开票记录失败'
-        console.error('获取开票记录失败:', message)
-        toast(message)
-      } else {
-        console.error('查询开票记录异常:', failure.error)
-        toast('网络异常，请稍后重试')
-      }
-    },
+    onFailure: (failure) =>
+      reportPageFailure(failure, {
+        replyLog: '获取开票记录失败:',
+        fallback: '获取开票记录失败',
+        rejectedLog: '查询开票记录异常:',
+      }),
   })
   const list = paged.state
 

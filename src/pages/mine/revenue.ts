@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue'
-import { fullPage, usePagedList } from '@/composables/usePagedList'
+import { fullPage, logReply, reportPageFailure, usePagedList } from '@/composables/usePagedList'
 import { revenueApi } from '@/utils/api'
 import { formatDate } from '@/utils/date'
 import { toast } from '@/utils/feedback'
@@ -102,10 +102,7 @@ export function createRevenueScreen() {
           : revenueApi.selectShouruTodayByUserId<RevenueReply>(
               state.pageType === 'today' ? { ...request, isToday: 'day' } : request,
             )
-      return reply.then((answer) => {
-        console.log('数据查询结果:', answer)
-        return answer
-      })
+      return reply.then(logReply('数据查询结果:'))
     },
     rowsOf: (reply) => reply[view.value.listField],
     hasMore: fullPage,
@@ -114,16 +111,13 @@ export function createRevenueScreen() {
       if (pageNo === 1 && rows.length === 0) toast(view.value.emptyText)
     },
     onFailure: (failure, pageNo) => {
-      let message = '网络异常，请稍后重试'
-      if (failure.kind === 'reply') {
-        message = failure.reply?.errMsg || view.value.failureText
-        console.error('获取数据失败:', message)
-      } else {
-        console.error('查询数据异常:', failure.error)
-      }
       if (pageNo === 1) paged.state.list = []
       paged.state.hasMore = false
-      toast(message)
+      reportPageFailure(failure, {
+        replyLog: '获取数据失败:',
+        fallback: view.value.failureText,
+        rejectedLog: '查询数据异常:',
+      })
     },
   })
   const list = paged.state

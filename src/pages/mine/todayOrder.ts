@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue'
-import { fullPage, usePagedList } from '@/composables/usePagedList'
+import { fullPage, logReply, reportPageFailure, usePagedList } from '@/composables/usePagedList'
 import { orderApi } from '@/utils/api'
 import { formatDate, toDate } from '@/utils/date'
 import { toast } from '@/utils/feedback'
@@ -82,25 +82,19 @@ export function createTodayOrderScreen() {
       }
       // The client's own common parameters sign the request; the page travels as `pageNo`.
       const request = { userId, isToday: state.currentTab === 'today' ? 'day' : '', pageNo: String(pageNo) }
-      return orderApi.selectOrderLstByUserId<OrderReply>(request).then((reply) => {
-        console.log('订单列表查询结果:', reply)
-        return reply
-      })
+      return orderApi.selectOrderLstByUserId<OrderReply>(request).then(logReply('订单列表查询结果:'))
     },
     rowsOf: (reply) => reply.orderLst,
     hasMore: fullPage,
     onPage: () => console.log('订单列表更新成功，当前数量:', paged.state.totalCount),
     onFailure: (failure) => {
-      let message = '网络异常，请稍后重试'
-      if (failure.kind === 'reply') {
-        message = failure.reply?.errMsg || '获取订单列表失败'
-        console.error('获取订单列表失败:', message)
-      } else {
-        console.error('查询订单列表异常:', failure.error)
-      }
       state.hasError = true
       paged.state.hasMore = false
-      toast(message)
+      reportPageFailure(failure, {
+        replyLog: '获取订单列表失败:',
+        fallback: '获取订单列表失败',
+        rejectedLog: '查询订单列表异常:',
+      })
     },
   })
   const list = paged.state
