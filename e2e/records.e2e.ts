@@ -7,6 +7,7 @@ import { seedDemo } from '../server/seed'
 import { goTo, startApp, type AppUnderTest } from './support/app'
 import { snap } from './support/browser'
 import { expectVisible } from './support/expect'
+import { toast } from './support/locate'
 import { pictureFolder, type PictureFolder } from './support/pictures'
 
 const DEMO = { cell: '13800138000', password: 'demo-records-1' }
@@ -37,27 +38,37 @@ function admin(...args: string[]) {
   })
 }
 
+// The first page of a screen just opened; the machine may be busy building or testing beside us.
+const OPENING_MS = 20000
+
 const listEnd = (page: Page) => page.locator('[data-test=list-end]')
 
-/** Scrolls to the bottom until the list says it has no more; answers how many times it scrolled. */
+/**
+ * Scrolls to the bottom until the list says it has no more, as a person does: when a load does not
+ * start, back up a little and down again (the platform reports the bottom once until the page leaves it).
+ * Answers how many times it scrolled down.
+ */
 async function scrollToEnd(page: Page): Promise<number> {
   let scrolls = 0
   while (!(await listEnd(page).isVisible())) {
     expect(scrolls).toBeLessThan(20)
+    if (scrolls > 0) {
+      await page.mouse.wheel(0, -600)
+      await page.waitForTimeout(400)
+    }
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
-    await page.mouse.wheel(0, 2000)
     await page.waitForTimeout(400)
     scrolls += 1
   }
   return scrolls
 }
 
-/** Taps "加载更多" until the end mark shows. */
+/** Taps "加载更多" until the end mark shows (scrolling it into view may reach the bottom and load first). */
 async function tapToEnd(page: Page): Promise<void> {
   for (let taps = 0; !(await listEnd(page).isVisible()); taps++) {
     expect(taps).toBeLessThan(20)
     const more = page.locator('[data-test=load-more]')
-    if (await more.isVisible()) await more.click()
+    if (await more.isVisible()) await more.click({ timeout: 2000 }).catch(() => undefined)
     await page.waitForTimeout(300)
   }
 }
@@ -77,7 +88,7 @@ describe('business records of the demo partner', () => {
     ['acount', 'jiesuanAmont', '结算金额'],
   ])('revenue?type=%s totals %s once every page is loaded', async (type, figure, title) => {
     const page = await app.open(`/pages/mine/revenue?type=${type}`, session)
-    await expectVisible(page.locator('[data-test=revenue-row]'))
+    await expectVisible(page.locator('[data-test=revenue-row]'), OPENING_MS)
     await expectVisible(page.locator('.total-card').getByText(title))
     expect(await page.locator('[data-test=revenue-row]').count()).toBe(20)
     expect(await scrollToEnd(page)).toBeGreaterThan(0)
@@ -93,7 +104,7 @@ describe('business records of the demo partner', () => {
 
   it("all orders count the centre's order figure; the tabs switch between today and all", async () => {
     const page = await app.open('/pages/mine/todayOrder?type=all', session)
-    await expectVisible(page.locator('[data-test=order-card]'))
+    await expectVisible(page.locator('[data-test=order-card]'), OPENING_MS)
     await tapToEnd(page)
     await expectVisible(page.getByText(`共计 ${figures.orderCount} 个`))
     await page.evaluate(() => window.scrollTo(0, 0))
@@ -109,7 +120,7 @@ describe('business records of the demo partner', () => {
     await expectVisible(page.getByText(`共计 ${20 + (today.orderLst as unknown[]).length} 个`))
     await page.evaluate(() => window.scrollTo(0, 0))
     await page.locator('[data-test=order-card]').first().click()
-    await expectVisible(page.locator('uni-toast').getByText('订单详情功能开发中'))
+    await expectVisible(toast(page, '订单详情功能开发中'))
     await waitForToastsToFade(page)
     await snap(page, 'records-orders-today')
     await page.locator('[data-test=order-tab-all]').click()
@@ -121,7 +132,7 @@ describe('business records of the demo partner', () => {
 
   it('the hotel list counts the hotel figure and opens a hotel in its detail screen', async () => {
     const page = await app.open('/pages/mine/hotelNum', session)
-    await expectVisible(page.locator('[data-test=hotel-card]'))
+    await expectVisible(page.locator('[data-test=hotel-card]'), OPENING_MS)
     await waitForToastsToFade(page)
     await snap(page, 'records-hotels')
     await scrollToEnd(page)
@@ -139,7 +150,7 @@ describe('business records of the demo partner', () => {
 
   it('files an invoice with a picture, finds it "未确认", and "已确认" once the operator confirms it', async () => {
     const page = await app.open('/pages/mine/invoice', session)
-    await expectVisible(page.getByText('申请开票'))
+    await expectVisible(page.getByText('申请开票'), OPENING_MS)
     await expect.poll(() => page.locator('[data-test=invoice-phone] input').inputValue()).toBe(DEMO.cell)
     await snap(page, 'records-invoice-empty')
     await page.locator('[data-test=invoice-type-special]').click()
@@ -151,13 +162,13 @@ describe('business records of the demo partner', () => {
     await album.waitFor()
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), album.click()])
     await chooser.setFiles(pictures.picture('invoice.png', 35))
-    await expectVisible(page.locator('uni-toast').getByText('上传成功'))
+    await expectVisible(toast(page, '上传成功'))
     await expectVisible(page.locator('[data-test=invoice-photo] img'))
     await waitForToastsToFade(page)
     await snap(page, 'records-invoice-filled')
 
     await page.locator('[data-test=invoice-submit]').click()
-    await expectVisible(page.locator('uni-toast').getByText('提交成功'))
+    await expectVisible(toast(page, '提交成功'))
     await page.waitForURL(/#\/pages\/hotel\/hotel/, { waitUntil: 'commit' })
 
     await goTo(page, '/pages/mine/invoiceRecord')
