@@ -4,6 +4,7 @@ import { stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context'
+import { sql } from '../db'
 import { authorise, fail, ok, type Fields } from '../operations'
 
 export const UPLOAD_LIMIT_BYTES = 10 * 1024 * 1024
@@ -54,7 +55,13 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: Context, apiPref
     if (!picture || picture.length === 0) return fail('请选择要上传的图片')
     const extension = imageExtension(picture)
     if (!extension) return fail('仅支持JPG、PNG、WebP或GIF格式的图片')
-    return ok({ imgUrl: ctx.publicUrl() + (await storeImage(ctx, picture, extension)) })
+    const stored = await storeImage(ctx, picture, extension)
+    sql(ctx.db, 'INSERT INTO uploads (name, user_id, created_at) VALUES (?, ?, ?)').run(
+      stored.slice('/uploads/'.length),
+      access.user.id,
+      ctx.now(),
+    )
+    return ok({ imgUrl: ctx.publicUrl() + stored })
   })
 
   app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {

@@ -5,9 +5,7 @@ import type { Envelope } from '@/utils/request'
  * (one the request client let through, or no record at all); a rejection (the client has toasted it).
  */
 export type CallOutcome<T> =
-  | { kind: 'success'; reply: T }
-  | { kind: 'refused'; reply: T | undefined }
-  | { kind: 'failed'; error: unknown }
+  { kind: 'success'; reply: T } | { kind: 'refused'; reply: T | undefined } | { kind: 'failed'; error: unknown }
 
 function asRecord<T>(body: unknown): T | undefined {
   return body !== null && typeof body === 'object' ? (body as T) : undefined

@@ -45,7 +45,12 @@ export function createSetScreen() {
     const outcome = await settleCall(() => userApi.selectUserInfoByUserId({ userId }))
     if (outcome.kind === 'success') {
       const { cell, nickName, realName, userLevel } = outcome.reply
-      state.userInfo = { cell: text(cell), nickName: text(nickName), realName: text(realName), userLevel: text(userLevel) }
+      state.userInfo = {
+        cell: text(cell),
+        nickName: text(nickName),
+        realName: text(realName),
+        userLevel: text(userLevel),
+      }
     } else {
       toast(failureText(outcome, { fallback: '获取用户信息失败', network: '网络错误，请稍后重试' }))
     }
