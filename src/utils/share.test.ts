@@ -55,6 +55,11 @@ describe('browser', () => {
     ['a route without its slash', 'pages/share/promote', 'http://127.0.0.1:8080/#/pages/share/promote'],
     ['a web address', 'https://example.com/r?c=1', 'https://example.com/r?c=1'],
     ['an upper-case scheme', 'HTTP://example.com', 'HTTP://example.com'],
+    [
+      'a page of the same site',
+      '/webRegisterHtml.html?invitationCode=AB2345',
+      'http://127.0.0.1:8080/webRegisterHtml.html?invitationCode=AB2345',
+    ],
   ])('the address of %s', (_name, link, expected) => {
     inBrowser()
     expect(webAddress(link)).toBe(expected)

@@ -36,9 +36,13 @@ function shareToWeChat(message: ShareMessage): Promise<ShareOutcome> {
   })
 }
 
-/** The web build's own address of a route: its hash router keeps the route after "#". */
+/**
+ * The web build's own address of a route: its hash router keeps the route after "#". Any other
+ * path ("/webRegisterHtml.html?…") is a page of the same site.
+ */
 export function webAddress(link: string): string {
   if (/^https?:\/\//i.test(link)) return link
+  if (link.startsWith('/') && !link.startsWith('/pages/')) return `${location.origin}${link}`
   return `${location.origin}${location.pathname}#${link.startsWith('/') ? link : '/' + link}`
 }
 

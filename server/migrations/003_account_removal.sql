@@ -1,10 +1,5 @@
--- Who uploaded each stored picture, so that removing an account removes its pictures too.
-CREATE TABLE uploads (
-  name TEXT PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX uploads_user ON uploads(user_id);
+-- The stored file of each upload, so that removing an account removes its pictures too.
+ALTER TABLE uploads ADD COLUMN name TEXT;
 
 -- Orders and money records outlive the partner's account: they are the hotels' bookings and the
 -- platform's accounts. Their user becomes NULL instead of taking the rows with it.
