@@ -62,7 +62,7 @@ async function openDialog(page: Page): Promise<Locator> {
   const settled = () =>
     dialog.evaluate((element) => {
       const popup = element.closest('.uni-popup')!
-      const layers: Element[] = [...popup.querySelectorAll('[name="mask"]')]
+      const layers: Element[] = Array.from(popup.querySelectorAll('[name="mask"]'))
       for (let node: Element | null = element; node && node !== popup; node = node.parentElement) layers.push(node)
       return layers.every((layer) => {
         const style = getComputedStyle(layer)

@@ -1,10 +1,10 @@
 import { computed, reactive } from 'vue'
 import { failureText, settleCall } from '@/composables/serverCall'
+import { LOGIN_ROUTE } from '@/routes'
 import { userApi } from '@/utils/api'
 import { toast, toastSuccess } from '@/utils/feedback'
 import { endSession, storedUserId } from '@/utils/session'
 
-const LOGIN_ROUTE = '/pages/login/login'
 const RELAUNCH_DELAY_MS = 1500
 
 export interface AccountRecord {
