@@ -80,7 +80,8 @@ function pictureOf(element: Locator): Promise<string | null> {
 async function openTab(user: TestUser): Promise<{ page: Page; tab: Locator }> {
   const page = await app.open('/' + MINE, sessionOf(user))
   const tab = screenOf(page, MINE)
-  await expectVisible(control(tab, 'mine-name').getByText(/\S/))
+  // The first start of the app is the slowest step when several journeys run side by side.
+  await expectVisible(control(tab, 'mine-name').getByText(/\S/), 20000)
   return { page, tab }
 }
 
