@@ -1,10 +1,11 @@
 import { reactive } from 'vue'
+import { ROUTES } from '@/routes'
 
 const FALLBACK_VERSION = '1.0.0'
 
 export const documentRows = [
-  { label: '用户协议', route: '/pages/login/user-agreement' },
-  { label: '隐私政策', route: '/pages/login/privacy-policy' },
+  { label: '用户协议', route: ROUTES.userAgreement },
+  { label: '隐私政策', route: ROUTES.privacyPolicy },
 ] as const
 
 export const legalLines = [

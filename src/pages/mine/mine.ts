@@ -1,4 +1,5 @@
 import { computed, reactive } from 'vue'
+import { ROUTES } from '@/routes'
 import { failureText, settleCall } from '@/composables/serverCall'
 import { hotelApi, messageApi, userApi, type UserInfoReply } from '@/utils/api'
 import { toast, toastSuccess } from '@/utils/feedback'
@@ -7,8 +8,6 @@ import type { Envelope } from '@/utils/request'
 import { share } from '@/utils/share'
 import { signInGate, storedToken, storedUserId } from '@/utils/session'
 
-export const MINE_ROUTE = '/pages/mine/mine'
-const PERSONAL_ROUTE = '/pages/mine/personal'
 const FALLBACK_PICTURE = '/static/logo.png'
 
 /** What the header and the figures show, each field as the server sent it. */
@@ -35,13 +34,13 @@ export interface Figure {
 /** The first row of three figures, then the two order figures. */
 export const figureRows: readonly (readonly Figure[])[] = [
   [
-    { field: 'hotelCount', label: '酒店数量', money: false, route: '/pages/mine/hotelNum' },
-    { field: 'todayAmont', label: '今日营收', money: true, route: '/pages/mine/revenue?type=today' },
-    { field: 'allAmont', label: '总营收', money: true, route: '/pages/mine/revenue?type=all' },
+    { field: 'hotelCount', label: '酒店数量', money: false, route: ROUTES.hotelNum },
+    { field: 'todayAmont', label: '今日营收', money: true, route: `${ROUTES.revenue}?type=today` },
+    { field: 'allAmont', label: '总营收', money: true, route: `${ROUTES.revenue}?type=all` },
   ],
   [
-    { field: 'orderCount', label: '订单总数', money: false, route: '/pages/mine/todayOrder?type=all' },
-    { field: 'jiesuanAmont', label: '结算金额', money: true, route: '/pages/mine/revenue?type=acount' },
+    { field: 'orderCount', label: '订单总数', money: false, route: `${ROUTES.todayOrder}?type=all` },
+    { field: 'jiesuanAmont', label: '结算金额', money: true, route: `${ROUTES.revenue}?type=acount` },
   ],
 ]
 
@@ -56,15 +55,15 @@ export interface Entry {
 /** Two rows of four cells; the last cell of the second row stays empty. */
 export const entryRows: readonly (readonly Entry[])[] = [
   [
-    { label: '当日订单', icon: '/static/mine/mine_order.png', route: '/pages/mine/todayOrder?type=today' },
-    { label: '分享推广', icon: '/static/mine/mine_share.png', route: '/pages/share/promote' },
-    { label: '开票记录', icon: '/static/mine/record.png', route: '/pages/mine/invoiceRecord' },
-    { label: '上传发票', icon: '/static/mine/mine_ticket.png', route: '/pages/mine/invoice' },
+    { label: '当日订单', icon: '/static/mine/mine_order.png', route: `${ROUTES.todayOrder}?type=today` },
+    { label: '分享推广', icon: '/static/mine/mine_share.png', route: ROUTES.promote },
+    { label: '开票记录', icon: '/static/mine/record.png', route: ROUTES.invoiceRecord },
+    { label: '上传发票', icon: '/static/mine/mine_ticket.png', route: ROUTES.invoice },
   ],
   [
-    { label: '系统通知', icon: '/static/mine/mine_message.png', route: '/pages/notification/system', badge: true },
-    { label: '意见反馈', icon: '/static/mine/mine_feedback.png', route: '/pages/mine/feedback' },
-    { label: '设置', icon: '/static/mine/mine_set.png', route: '/pages/mine/set' },
+    { label: '系统通知', icon: '/static/mine/mine_message.png', route: ROUTES.notifications, badge: true },
+    { label: '意见反馈', icon: '/static/mine/mine_feedback.png', route: ROUTES.feedback },
+    { label: '设置', icon: '/static/mine/mine_set.png', route: ROUTES.settings },
   ],
 ]
 
@@ -215,11 +214,11 @@ export function createMineScreen() {
 
   function navigateTo(route: string): void {
     if (state.isLoggedIn) uni.navigateTo({ url: route })
-    else signInGate(MINE_ROUTE)
+    else signInGate(ROUTES.mine)
   }
 
   function handleUserHeaderClick(): void {
-    navigateTo(PERSONAL_ROUTE)
+    navigateTo(ROUTES.personal)
   }
 
   function navigateToHotel(hotel: HotelRecord): void {
@@ -235,7 +234,7 @@ export function createMineScreen() {
 
   async function shareHotel(hotel: HotelRecord): Promise<void> {
     if (!state.isLoggedIn) {
-      signInGate(MINE_ROUTE)
+      signInGate(ROUTES.mine)
       return
     }
     console.log('开始分享酒店:', hotel)

@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue'
 import { failureText, settleCall } from '@/composables/serverCall'
-import { LOGIN_ROUTE } from '@/routes'
+import { ROUTES } from '@/routes'
 import { userApi } from '@/utils/api'
 import { toast, toastSuccess } from '@/utils/feedback'
 import { endSession, storedUserId } from '@/utils/session'
@@ -63,13 +63,13 @@ export function createSetScreen() {
 
   function openChangePassword(): void {
     // The number goes into the route as it is, like the password screen expects it.
-    navigateTo(`/pages/login/change-password?phoneNumber=${state.userInfo.cell}`)
+    navigateTo(`${ROUTES.changePassword}?phoneNumber=${state.userInfo.cell}`)
   }
 
   /** The session is over: the login screen replaces the whole stack once the toast has been read. */
   function leaveForLogin(message: string): void {
     toastSuccess(message, RELAUNCH_DELAY_MS)
-    setTimeout(() => uni.reLaunch({ url: LOGIN_ROUTE }), RELAUNCH_DELAY_MS)
+    setTimeout(() => uni.reLaunch({ url: ROUTES.login }), RELAUNCH_DELAY_MS)
   }
 
   function handleLogout(): void {
@@ -107,7 +107,8 @@ export function createSetScreen() {
     state,
     phoneText,
     loadUserInfo,
-    navigateTo,
+    openProfile: () => navigateTo(ROUTES.personal),
+    openAbout: () => navigateTo(ROUTES.about),
     openChangePassword,
     openLogoutModal: () => (state.showLogoutModal = true),
     closeLogoutModal: () => (state.showLogoutModal = false),
