@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { demoPasswordForLog, settingsFromEnv } from './config'
 import type { Context } from './context'
+import { demoPasswordForLog, settingsOrExit } from './settings'
 import { openDatabase, sql } from './db'
 import { reviewApplication, reviewInvoice, type ReviewStatus } from './review'
 import { seedDemo } from './seed'
@@ -21,7 +21,7 @@ const USAGE = `npm run admin -- <command>
   seed                                  create the demo partner and its records (once)`
 
 function context(): Context {
-  const settings = settingsFromEnv()
+  const settings = settingsOrExit()
   const uploadDir = join(settings.dataDir, 'uploads')
   mkdirSync(uploadDir, { recursive: true })
   const db = openDatabase(join(settings.dataDir, 'quelvo.db'))
@@ -34,6 +34,7 @@ function context(): Context {
     documentsDir: '',
     appVersion: '',
     sms: new SmsCodes(db, noSms, Date.now),
+    policy: settings.policy,
     publicUrl,
     registerPageUrl: () => `${publicUrl()}/webRegisterHtml.html`,
   }
@@ -149,7 +150,7 @@ async function run(args: string[]): Promise<void> {
     }
     if (command === 'invitees' && rest.length === 1) return listInvitees(ctx, rest[0])
     if (command === 'seed') {
-      const settings = settingsFromEnv()
+      const settings = settingsOrExit()
       const created = await seedDemo(ctx, { cell: settings.demoCell, password: settings.demoPassword })
       return console.log(
         created

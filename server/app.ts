@@ -1,4 +1,5 @@
 import { mkdirSync, readFileSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -6,9 +7,18 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
-import type { Context } from './context'
+import { DEFAULT_POLICY, type Context, type Policy } from './context'
 import { openDatabase } from './db'
 import { parseForm } from './form'
+import { inlineScriptSources, registerSecurityHeaders } from './headers'
+import {
+  DEFAULT_CLIENT_LIMITS,
+  DEFAULT_TIMEOUTS,
+  registerClientLimits,
+  TOO_MANY_REQUESTS,
+  type ClientLimits,
+  type Timeouts,
+} from './limits'
 import { fail, registerOperations } from './operations'
 import { agentApplyOperations } from './routes/agentApply'
 import { registerNotOfferedRoutes, systemOperations } from './routes/catalogue'
@@ -19,11 +29,12 @@ import { invoiceOperations } from './routes/invoice'
 import { messageOperations } from './routes/message'
 import { orderOperations } from './routes/order'
 import { registerPageRoutes } from './routes/pages'
+import { registerPage } from './routes/registerPage'
 import { revenueOperations } from './routes/revenue'
 import { registerUploadRoutes, UPLOAD_LIMIT_BYTES } from './routes/upload'
 import { userOperations } from './routes/user'
 import { verifyOperations } from './routes/verify'
-import { DevSmsGateway, SmsCodes, type SmsGateway } from './sms'
+import { DevSmsGateway, HttpSmsGateway, SmsCodes, type HttpSmsGatewayOptions } from './sms'
 
 export const API_PREFIX = '/api'
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
@@ -42,8 +53,12 @@ export interface ServerOptions {
   appDir?: string
   /** Folder of the app's package copies of the legal documents. */
   documentsDir?: string
-  /** Production SMS provider; development mode uses the outbox gateway when none is given. */
-  smsGateway?: SmsGateway
+  /** The SMS provider; without one, development mode keeps codes in its outbox and production cannot start. */
+  smsGateway?: HttpSmsGatewayOptions
+  policy?: Partial<Policy>
+  /** Per-client limits on SMS sends and logins; null turns them off (tests that send many). */
+  clientLimits?: ClientLimits | null
+  timeouts?: Partial<Timeouts>
   logger?: FastifyServerOptions['logger']
 }
 
@@ -63,8 +78,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const db = openDatabase(options.databaseFile ?? join(options.dataDir, 'quelvo.db'))
   const devMode = options.devMode ?? true
 
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts }
   const app = Fastify({
     logger: options.logger ?? false,
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.connectionMs,
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     bodyLimit: 1024 * 1024,
   })
@@ -75,7 +93,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return `http://127.0.0.1:${address?.port ?? 8080}`
   }
   const devOutbox = !options.smsGateway && devMode ? new DevSmsGateway(app.log) : null
-  const gateway = options.smsGateway ?? devOutbox
+  const gateway = options.smsGateway ? new HttpSmsGateway(options.smsGateway, app.log) : devOutbox
   if (!gateway) throw new Error('An SMS gateway is required outside development mode')
   const now = options.now ?? Date.now
 
@@ -86,6 +104,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     documentsDir: options.documentsDir ?? join(ROOT, 'src', 'static'),
     appVersion: appVersion(),
     sms: new SmsCodes(db, gateway, now),
+    policy: { ...DEFAULT_POLICY, ...options.policy },
     publicUrl,
     registerPageUrl: () => `${publicUrl()}/webRegisterHtml.html`,
   }
@@ -99,14 +118,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 20, fieldSize: 4096, parts: 21 },
   })
 
+  const appIndex = options.appDir ? await readFile(join(options.appDir, 'index.html'), 'utf8').catch(() => '') : ''
+  await registerSecurityHeaders(app, inlineScriptSources(registerPage, appIndex))
+  const clientLimits = options.clientLimits === undefined ? DEFAULT_CLIENT_LIMITS : options.clientLimits
+  if (clientLimits) await registerClientLimits(app, API_PREFIX, clientLimits)
+
   app.setErrorHandler((error: { statusCode?: number; validation?: unknown }, request, reply) => {
     if (error.validation) return reply.code(400).send(fail('请求参数不正确'))
     const status = error.statusCode ?? 500
     if (status >= 500) {
-      request.log.error(error, 'request failed')
+      request.log.error({ err: error, operation: request.routeOptions.url }, 'request failed')
       return reply.code(500).send(fail('服务器繁忙，请稍后重试'))
     }
-    return reply.code(status).send(fail(status === 413 ? '上传内容过大' : '请求格式不正确'))
+    const errMsg = { 413: '上传内容过大', 429: TOO_MANY_REQUESTS }[status] ?? '请求格式不正确'
+    return reply.code(status).send(fail(errMsg))
   })
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail('接口不存在')))
 

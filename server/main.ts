@@ -2,24 +2,28 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildServer } from './app'
-import { demoPasswordForLog, settingsFromEnv } from './config'
+import { demoPasswordForLog, settingsOrExit } from './settings'
 import { seedDemo } from './seed'
 
 const H5_DIR = fileURLToPath(new URL('../dist/build/h5', import.meta.url))
 
 // Tokens, passwords and codes travel in bodies; the logged address drops the query to keep it that way.
+const settings = settingsOrExit()
 const logger = {
-  level: process.env.LOG_LEVEL || 'info',
+  level: settings.logLevel,
   serializers: {
     req: (request: { method: string; url: string }) => ({ method: request.method, url: request.url.split('?')[0] }),
   },
 }
 
-const settings = settingsFromEnv()
 const app = await buildServer({
   dataDir: settings.dataDir,
   publicUrl: settings.publicUrl,
   devMode: settings.devMode,
+  smsGateway: settings.smsGateway,
+  policy: settings.policy,
+  clientLimits: settings.clientLimits,
+  timeouts: settings.timeouts,
   appDir: existsSync(join(H5_DIR, 'index.html')) ? H5_DIR : undefined,
   logger,
 })
@@ -36,5 +40,6 @@ if (await seedDemo(app.quelvo, { cell: settings.demoCell, password: settings.dem
 } else {
   app.log.info({ cell: settings.demoCell }, '演示合伙人账号已存在（密码见 DEMO_PASSWORD 设置）')
 }
-if (settings.devMode) app.log.warn('开发模式：短信验证码写入日志和 /dev/sms-outbox，切勿用于真实用户')
+if (settings.smsGateway) app.log.info('短信验证码经短信网关发送')
+else app.log.warn('开发模式：短信验证码写入日志和 /dev/sms-outbox（仅本机可读），切勿用于真实用户')
 app.log.info(`Quelvo 合伙人：${app.quelvo.publicUrl()}/`)
