@@ -1,13 +1,14 @@
 import { execFile } from 'node:child_process'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ROUTES } from '@/routes'
 import { seedDemo } from '../server/seed'
 import { goTo, startApp, type AppUnderTest } from './support/app'
 import { snap } from './support/browser'
 import { expectVisible } from './support/expect'
-import { toast } from './support/locate'
+import { control, screenOf, toast } from './support/locate'
 import { pictureFolder, type PictureFolder } from './support/pictures'
 
 const DEMO = { cell: '13800138000', password: 'demo-records-1' }
@@ -41,7 +42,8 @@ function admin(...args: string[]) {
 // The first page of a screen just opened; the machine may be busy building or testing beside us.
 const OPENING_MS = 20000
 
-const listEnd = (page: Page) => page.locator('[data-test=list-end]')
+/** The end mark of the screen on show (screens below it on the stack stay in the page, hidden). */
+const listEnd = (page: Page) => page.locator('uni-page:visible [data-test=list-end]')
 
 /**
  * Scrolls to the bottom until the list says it has no more, as a person does: when a load does not
@@ -67,7 +69,7 @@ async function scrollToEnd(page: Page): Promise<number> {
 async function tapToEnd(page: Page): Promise<void> {
   for (let taps = 0; !(await listEnd(page).isVisible()); taps++) {
     expect(taps).toBeLessThan(20)
-    const more = page.locator('[data-test=load-more]')
+    const more = page.locator('uni-page:visible [data-test=load-more]')
     if (await more.isVisible()) await more.click({ timeout: 2000 }).catch(() => undefined)
     await page.waitForTimeout(300)
   }
@@ -87,7 +89,7 @@ describe('business records of the demo partner', () => {
     ['all', 'allAmont', '总营收'],
     ['acount', 'jiesuanAmont', '结算金额'],
   ])('revenue?type=%s totals %s once every page is loaded', async (type, figure, title) => {
-    const page = await app.open(`/pages/mine/revenue?type=${type}`, session)
+    const page = await app.open(`${ROUTES.revenue}?type=${type}`, session)
     await expectVisible(page.locator('[data-test=revenue-row]'), OPENING_MS)
     await expectVisible(page.locator('.total-card').getByText(title))
     expect(await page.locator('[data-test=revenue-row]').count()).toBe(20)
@@ -103,7 +105,7 @@ describe('business records of the demo partner', () => {
   })
 
   it("all orders count the centre's order figure; the tabs switch between today and all", async () => {
-    const page = await app.open('/pages/mine/todayOrder?type=all', session)
+    const page = await app.open(`${ROUTES.todayOrder}?type=all`, session)
     await expectVisible(page.locator('[data-test=order-card]'), OPENING_MS)
     await tapToEnd(page)
     await expectVisible(page.getByText(`共计 ${figures.orderCount} 个`))
@@ -131,7 +133,7 @@ describe('business records of the demo partner', () => {
   })
 
   it('the hotel list counts the hotel figure and opens a hotel in its detail screen', async () => {
-    const page = await app.open('/pages/mine/hotelNum', session)
+    const page = await app.open(ROUTES.hotelNum, session)
     await expectVisible(page.locator('[data-test=hotel-card]'), OPENING_MS)
     await waitForToastsToFade(page)
     await snap(page, 'records-hotels')
@@ -141,7 +143,7 @@ describe('business records of the demo partner', () => {
     const name = (await last.locator('.hotel__name').textContent())?.trim() ?? ''
     expect(name).toContain('号店')
     await last.click()
-    await page.waitForURL(/#\/pages\/hotel\/hotelDetail\?hotelData=/, { waitUntil: 'commit' })
+    await page.waitForURL(new RegExp(`#${ROUTES.hotelDetail}\\?hotelData=`), { waitUntil: 'commit' })
     await expectVisible(page.locator('[data-test=hotel-name]').getByText(name))
     await page.waitForTimeout(500)
     await snap(page, 'records-hotel-detail')
@@ -149,7 +151,7 @@ describe('business records of the demo partner', () => {
   })
 
   it('files an invoice with a picture, finds it "未确认", and "已确认" once the operator confirms it', async () => {
-    const page = await app.open('/pages/mine/invoice', session)
+    const page = await app.open(ROUTES.invoice, session)
     await expectVisible(page.getByText('申请开票'), OPENING_MS)
     await expect.poll(() => page.locator('[data-test=invoice-phone] input').inputValue()).toBe(DEMO.cell)
     await snap(page, 'records-invoice-empty')
@@ -171,7 +173,7 @@ describe('business records of the demo partner', () => {
     await expectVisible(toast(page, '提交成功'))
     await page.waitForURL(/#\/pages\/hotel\/hotel/, { waitUntil: 'commit' })
 
-    await goTo(page, '/pages/mine/invoiceRecord')
+    await goTo(page, ROUTES.invoiceRecord)
     const newest = page.locator('[data-test=invoice-card]').first()
     await expectVisible(newest.getByText('旅程会议服务费'))
     await expectVisible(newest.getByText('专票'))
@@ -190,10 +192,36 @@ describe('business records of the demo partner', () => {
 
     await page.reload()
     await page.waitForURL(/#\/pages\/hotel\/hotel/, { waitUntil: 'commit' })
-    await goTo(page, '/pages/mine/invoiceRecord')
+    await goTo(page, ROUTES.invoiceRecord)
     await expectVisible(
       page.locator('[data-test=invoice-card]').first().locator('[data-test=invoice-status]').getByText('已确认'),
     )
+    await page.context().close()
+  })
+
+  it('each figure of the partner centre opens the list whose total is that figure', async () => {
+    const page = await app.open(ROUTES.mine, session)
+    const tab = screenOf(page, ROUTES.mine.slice(1))
+    const entries: Array<[string, string, (screen: Locator) => Locator]> = [
+      ['todayAmont', ROUTES.revenue, (screen) => screen.locator('.total-card__amount')],
+      ['allAmont', ROUTES.revenue, (screen) => screen.locator('.total-card__amount')],
+      ['jiesuanAmont', ROUTES.revenue, (screen) => screen.locator('.total-card__amount')],
+      ['orderCount', ROUTES.todayOrder, (screen) => control(screen, 'order-count')],
+      ['hotelCount', ROUTES.hotelNum, (screen) => control(screen, 'hotel-count')],
+    ]
+    for (const [field, route, total] of entries) {
+      const figure = control(tab, `figure-${field}`).locator('[data-test="figure-value"]')
+      await expect.poll(() => figure.innerText(), { timeout: OPENING_MS }).not.toMatch(/^(¥ )?0$/)
+      const shown = (await figure.innerText()).trim()
+      await control(tab, `figure-${field}`).click()
+      const screen = screenOf(page, route.slice(1))
+      await screen.waitFor({ timeout: OPENING_MS })
+      await scrollToEnd(page)
+      const expected = shown.startsWith('¥') ? shown : `共计 ${shown} 个`
+      await expect.poll(() => total(screen).innerText(), { message: field }).toBe(expected)
+      await control(screen, 'back').click()
+      await tab.waitFor()
+    }
     await page.context().close()
   })
 })
