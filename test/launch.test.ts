@@ -57,21 +57,6 @@ describe('start-up', () => {
     expect(JSON.stringify([...log.mock.calls, ...error.mock.calls])).not.toContain(SECRET)
   })
 
-  it.each([
-    ['the hotel tab keeps it', 'pages/hotel/hotel', []],
-    ['another screen relaunches on the hotel tab', 'pages/mine/set', [{ api: 'reLaunch', url: '/pages/hotel/hotel' }]],
-  ])('a start on %s', async (_, launchedOn, navigations) => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined)
-    vi.spyOn(console, 'error').mockImplementation(() => undefined)
-    fake.setStack(`/${launchedOn}`)
-    launchApp(() => undefined, SECRET, launchedOn)
-    vi.advanceTimersByTime(0)
-    await flush()
-    expect(fake.navigations).toEqual(navigations)
-    expect(fake.stack).toEqual([{ route: 'pages/hotel/hotel', options: {} }])
-    expect(log.mock.calls).toEqual([['App Launch']])
-  })
-
   it('logs the launch before it looks the plug-in up, then hands it the key text', () => {
     const events: string[] = []
     vi.spyOn(console, 'log').mockImplementation((...line: unknown[]) => events.push(`log ${String(line[0])}`))

@@ -6,11 +6,9 @@ export interface AuthPlugin {
 
 /**
  * Hands the key text to the number-authentication plug-in, then reopens the hotel tab. Nothing here stops start-up.
- * The plug-in is looked up only after the launch line is written. `launchedOn` is the route the platform
- * opened first (without its leading "/"): a start that already stands on the hotel tab alone keeps it, so
- * the web build does not load and mount that screen twice.
+ * The plug-in is looked up only after the launch line is written.
  */
-export function launchApp(findPlugin: () => AuthPlugin | null | undefined, sdkInfo: string, launchedOn?: string): void {
+export function launchApp(findPlugin: () => AuthPlugin | null | undefined, sdkInfo: string): void {
   console.log('App Launch')
   const plugin = findPlugin()
   if (plugin && typeof plugin.setAuthSDKInfo === 'function') {
@@ -22,6 +20,5 @@ export function launchApp(findPlugin: () => AuthPlugin | null | undefined, sdkIn
   } else {
     console.error('AliCloud-NirvanaPns插件未正确加载')
   }
-  if (launchedOn === ENTRY_ROUTE.slice(1)) return
   setTimeout(() => uni.reLaunch({ url: ENTRY_ROUTE }), 0)
 }
