@@ -168,7 +168,7 @@ body{margin:0;font:15px/1.55 -apple-system,BlinkMacSystemFont,"PingFang SC","Not
 a{color:#1f6feb}
 .top{display:flex;flex-wrap:wrap;align-items:center;gap:8px 16px;padding:10px 16px;background:#1f2a3d;color:#fff}
 .brand{color:#fff;font-weight:600;text-decoration:none;font-size:16px}
-.nav{display:flex;gap:4px;overflow-x:auto;flex:1 1 auto;order:3;width:100%;-webkit-overflow-scrolling:touch}
+.nav{display:flex;flex-wrap:wrap;gap:4px;flex:1 1 auto;order:3;width:100%}
 .nav a{color:#cfd8e6;text-decoration:none;padding:6px 10px;border-radius:6px;white-space:nowrap}
 .nav a[aria-current]{background:#34435e;color:#fff}
 .signout{margin-left:auto;display:flex;align-items:center;gap:8px;font-size:14px}
@@ -179,6 +179,8 @@ main{max-width:1180px;margin:0 auto;padding:16px}
 h1{font-size:20px;margin:4px 0 12px}
 h2{font-size:17px;margin:20px 0 10px}
 .card{background:#fff;border-radius:10px;padding:14px 16px;margin:0 0 12px;box-shadow:0 1px 2px rgba(0,0,0,.06)}
+.card>h2:first-child{margin-top:0}
+.invoice .decide{margin-top:14px}
 .tabs{display:flex;gap:6px;margin:0 0 12px;flex-wrap:wrap}
 .tabs a{padding:5px 12px;border-radius:16px;background:#fff;text-decoration:none;color:#333;border:1px solid #dde2ea}
 .tabs a[aria-current]{background:#1f6feb;color:#fff;border-color:#1f6feb}
@@ -225,6 +227,6 @@ button.plain{font:inherit;padding:10px 18px;border:0;border-radius:8px;backgroun
 table{width:100%;border-collapse:collapse;background:#fff;border-radius:10px;overflow:hidden}
 th,td{text-align:left;padding:9px 12px;border-bottom:1px solid #eef0f3;vertical-align:top;font-size:14px}
 th{background:#f7f8fa;color:#555;font-weight:500}
-@media(max-width:640px){table,thead,tbody,tr,th,td{display:block}thead{display:none}tr{border-bottom:1px solid #e6e9ee;padding:6px 0}td{border:0;padding:2px 12px}}
+@media(max-width:640px){table,thead,tbody,tr,th,td{display:block}thead{display:none}tr{border-bottom:1px solid #e6e9ee;padding:6px 0}td{border:0;padding:2px 12px}td::before{content:attr(data-label);display:inline-block;min-width:4.5em;color:#667085}}
 .login{max-width:360px;margin:48px auto}
 `

@@ -421,11 +421,11 @@ function auditPage(ctx: Context, session: ConsoleSession, query: Query): string 
           ${rows.map(
             (row) =>
               html`<tr data-test="audit-row">
-                <td>${formatTime(Number(row.created_at))}</td>
-                <td>${row.actor}</td>
-                <td>${AUDIT_TEXT[row.action as AuditAction] ?? row.action}</td>
-                <td>${row.target}</td>
-                <td>${row.detail}</td>
+                <td data-label="时间">${formatTime(Number(row.created_at))}</td>
+                <td data-label="操作人">${row.actor}</td>
+                <td data-label="操作">${AUDIT_TEXT[row.action as AuditAction] ?? row.action}</td>
+                <td data-label="对象">${row.target}</td>
+                <td data-label="说明">${row.detail}</td>
               </tr>`,
           )}
         </tbody>
