@@ -20,10 +20,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { API_PREFIX, buildServer, type ServerOptions } from './app'
+import { APP_VERSION } from '../test/support/app-version'
 import { md5 } from './security'
 import { DEFAULT_SMS_TEMPLATES, type HttpSmsGatewayOptions } from './sms'
 
-export const APP_VERSION = '1.0.1'
+export { APP_VERSION }
 
 export type Envelope = { bizSucc?: boolean; errMsg?: string; [field: string]: unknown }
 
