@@ -227,6 +227,6 @@ button.plain{font:inherit;padding:10px 18px;border:0;border-radius:8px;backgroun
 table{width:100%;border-collapse:collapse;background:#fff;border-radius:10px;overflow:hidden}
 th,td{text-align:left;padding:9px 12px;border-bottom:1px solid #eef0f3;vertical-align:top;font-size:14px}
 th{background:#f7f8fa;color:#555;font-weight:500}
-@media(max-width:640px){table,thead,tbody,tr,th,td{display:block}thead{display:none}tr{border-bottom:1px solid #e6e9ee;padding:6px 0}td{border:0;padding:2px 12px}td::before{content:attr(data-label);display:inline-block;min-width:4.5em;color:#667085}}
+@media(max-width:640px){table,thead,tbody,tr,th,td{display:block}thead{display:none}tr{border-bottom:1px solid #e6e9ee;padding:6px 0}td{border:0;padding:2px 12px}td::before{content:attr(data-label);display:inline-block;min-width:4.5em;color:#667085}td:empty{display:none}}
 .login{max-width:360px;margin:48px auto}
 `

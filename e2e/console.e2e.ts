@@ -1,0 +1,201 @@
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { hotelDetailUrl, type HotelRecord } from '@/utils/hotel-record'
+import { addOperator } from '../server/operators'
+import { signedFields, type TestUser } from '../server/testing'
+import { goTo, startApp, type AppUnderTest } from './support/app'
+import { snap } from './support/browser'
+import { expectVisible } from './support/expect'
+import { control, screenOf, toast } from './support/locate'
+import { pictureFolder, type PictureFolder } from './support/pictures'
+
+const OPERATOR = { name: 'reviewer', password: 'reviewer-pass' }
+const HOTEL_TAB = 'pages/hotel/hotel'
+const HOTEL_NAME = '西湖湖畔精品酒店'
+const REASON = '营业执照照片模糊，请重新上传'
+
+let app: AppUnderTest
+let pictures: PictureFolder
+let partner: TestUser
+let operator: Page
+let phone: Page
+
+/** Uploads a real picture as the app does and answers its address. */
+async function upload(user: TestUser, name: string, hue: number): Promise<string> {
+  const form = new FormData()
+  for (const [field, value] of Object.entries(signedFields(app.server.app.quelvo.now(), {}, user.token))) {
+    form.append(field, value)
+  }
+  const bytes = pictures.bytes(pictures.picture(`${name}.png`, hue))
+  form.append('fileImage', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), `${name}.png`)
+  const reply = (await (await fetch(`${app.server.apiUrl}/uploadImage.do`, { method: 'POST', body: form })).json()) as {
+    imgUrl: string
+  }
+  return reply.imgUrl
+}
+
+/** The partner's first two steps, filed over the wire with real pictures (the hotel journey files them on screen). */
+async function fileHotelApplication(user: TestUser): Promise<void> {
+  const photos = ['yingye', 'weisheng', 'zhusu', 'account', 'cardOne', 'cardTwo', 'datangImg', 'waijingImg']
+  const urls = Object.fromEntries(
+    await Promise.all(photos.map(async (field, i) => [field, await upload(user, field, i * 40)] as const)),
+  )
+  const stepOne = {
+    hotelName: HOTEL_NAME,
+    province: '浙江',
+    city: '杭州',
+    area: '西湖',
+    connectUser: '张三',
+    cell: '13912345678',
+    ...urls,
+  }
+  expect((await app.server.call('/hotelApply.do', stepOne, user.token)).bizSucc).toBe(true)
+  const stepTwo = { datangImg: urls.datangImg, waijingImg: urls.waijingImg }
+  expect((await app.server.call('/hotelApplyTwoStep.do', stepTwo, user.token)).bizSucc).toBe(true)
+}
+
+async function openConsole(browser: Browser, viewport: { width: number; height: number }): Promise<Page> {
+  const context = await browser.newContext({ viewport, locale: 'zh-CN', isMobile: viewport.width < 600 })
+  const page = await context.newPage()
+  await page.goto(`${app.server.url}/console/`)
+  await page.waitForURL(/\/console\/login$/)
+  await page.getByLabel('账号').fill(OPERATOR.name)
+  await page.getByLabel('密码').fill(OPERATOR.password)
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.waitForURL(/\/console\/$/)
+  return page
+}
+
+/** Pictures of the page that have loaded and drawn. */
+const drawnPictures = (page: Page) =>
+  page
+    .locator('.photo img')
+    .evaluateAll((images) =>
+      images.filter((image) => (image as HTMLImageElement).naturalWidth > 0).map((image) => image.getAttribute('src')),
+    )
+
+async function openApplication(page: Page): Promise<void> {
+  await page.getByRole('link', { name: '酒店入驻', exact: true }).click()
+  await page.locator('[data-test=application-row]', { hasText: HOTEL_NAME }).click()
+  await expectVisible(page.getByRole('heading', { name: HOTEL_NAME }))
+}
+
+const messagesOf = async (user: TestUser) =>
+  ((await app.server.call('/selectMsgLst.do', {}, user.token)).msgList as { content: string }[]).map(
+    (message) => message.content,
+  )
+
+beforeAll(async () => {
+  app = await startApp()
+  pictures = pictureFolder()
+  await addOperator(app.server.app.quelvo.db, OPERATOR.name, OPERATOR.password, Date.now())
+  partner = await app.server.signUp()
+  await fileHotelApplication(partner)
+  operator = await openConsole(app.browser, { width: 1280, height: 800 })
+  phone = await app.open('', {
+    userId: partner.userId,
+    token: partner.token,
+    isLoggedIn: true,
+    userPhone: partner.cell,
+  })
+})
+afterAll(async () => {
+  await app?.close()
+  pictures?.remove()
+})
+
+describe('operator console and the partner app', () => {
+  it('shows the pending application with its photos, and a rejection reaches the partner with its reason', async () => {
+    await expectVisible(operator.locator('.stat', { hasText: '待审核酒店申请' }).getByText('1', { exact: true }))
+    await openApplication(operator)
+    await expectVisible(operator.locator('.badge', { hasText: '待审核' }))
+    await expect.poll(async () => (await drawnPictures(operator)).length).toBe(8)
+    await snap(operator, 'console-application-pending-desktop')
+
+    await operator.getByLabel('驳回原因（将发送给合伙人）').fill(REASON)
+    await operator.getByRole('button', { name: '驳回' }).click()
+    await expectVisible(operator.getByText('已驳回，原因已发送给合伙人。'))
+    await expectVisible(operator.locator('dd', { hasText: REASON }))
+
+    const tab = screenOf(phone, HOTEL_TAB)
+    await phone.reload()
+    await expectVisible(control(tab, 'status-badge').getByText('已拒绝'))
+    await expectVisible(control(tab, 'submit').getByText('重新申请'))
+    expect(await messagesOf(partner)).toEqual([`您的酒店入驻申请未通过：${REASON}`])
+    await snap(phone, 'console-partner-rejected')
+  })
+
+  it('takes the application filed again and, approved, puts the hotel on the partner’s account', async () => {
+    const tab = screenOf(phone, HOTEL_TAB)
+    await control(tab, 'submit').click()
+    await phone.waitForURL(/#\/pages\/hotel\/hotelTwo/, { waitUntil: 'commit' })
+    await control(screenOf(phone, 'pages/hotel/hotelTwo'), 'submit').click()
+    await phone.waitForURL(/#\/pages\/hotel\/hotelCom/, { waitUntil: 'commit' })
+    await control(screenOf(phone, 'pages/hotel/hotelCom'), 'submit').click()
+    await expectVisible(toast(phone, '提交成功'))
+    await phone.waitForURL(/#\/pages\/hotel\/hotel$/, { waitUntil: 'commit' })
+    await expectVisible(control(tab, 'status-badge').getByText('下一步'))
+
+    await operator.reload()
+    await expectVisible(operator.locator('.badge', { hasText: '待审核' }))
+    await expectVisible(operator.locator('dt', { hasText: '上次驳回原因' }))
+    await operator.getByRole('button', { name: '通过' }).click()
+    await expectVisible(operator.getByText('已通过，并已通知合伙人。'))
+
+    await phone.reload()
+    await expectVisible(control(tab, 'status-badge').getByText('已通过'))
+    const hotels = (await app.server.call('/selectHotelLstByUserId.do', {}, partner.token)).hotelLst as HotelRecord[]
+    expect(hotels.map((hotel) => hotel.hotelNameCn)).toEqual([HOTEL_NAME])
+    expect((await messagesOf(partner))[0]).toBe(`您的酒店入驻申请已通过，酒店“${HOTEL_NAME}”已加入您的账号。`)
+
+    await goTo(phone, hotelDetailUrl(hotels[0]))
+    const detail = screenOf(phone, 'pages/hotel/hotelDetail')
+    await expectVisible(control(detail, 'hotel-name').getByText(HOTEL_NAME))
+    await expectVisible(detail.getByText('13912345678'))
+    await snap(phone, 'console-partner-hotel-detail')
+  })
+
+  it('confirms a filed invoice with its photo', async () => {
+    const picture = await upload(partner, 'invoice', 300)
+    const invoice = { type: '1', content: '会议住宿费', amont: '1280.50', cell: partner.cell, fapiaoUrl: picture }
+    expect((await app.server.call('/fapiaoUpload.do', invoice, partner.token)).bizSucc).toBe(true)
+
+    await operator.getByRole('link', { name: '发票', exact: true }).click()
+    const card = operator.locator('[data-test=invoice]', { hasText: '会议住宿费' })
+    await expectVisible(card.locator('.badge', { hasText: '未确认' }))
+    await expect.poll(async () => (await drawnPictures(operator)).includes(picture)).toBe(true)
+    await snap(operator, 'console-invoices-desktop')
+    await card.getByRole('button', { name: '确认' }).click()
+    await expectVisible(operator.getByText('发票已确认，并已通知合伙人。'))
+    await expectVisible(card.locator('.badge', { hasText: '已确认' }))
+
+    const records = (await app.server.call('/selectFapiaoLstByUserId.do', {}, partner.token)).fapiaoLst as {
+      status: string
+    }[]
+    expect(records.map((record) => record.status)).toEqual(['1'])
+    expect((await messagesOf(partner))[0]).toBe('您提交的发票（会议住宿费，¥1280.50）已确认。')
+  })
+
+  it('lists every action on the audit page', async () => {
+    await operator.getByRole('link', { name: '操作记录' }).click()
+    const actions = await operator.locator('[data-test=audit-row] td:nth-child(3)').allTextContents()
+    expect(actions.map((text) => text.trim())).toEqual(['确认发票', '通过酒店入驻申请', '驳回酒店入驻申请', '登录'])
+    expect(await operator.locator('[data-test=audit-row] td:nth-child(2)').allTextContents()).toEqual(
+      Array(4).fill(OPERATOR.name),
+    )
+  })
+
+  it('reads on a phone', async () => {
+    const small = await openConsole(app.browser, { width: 390, height: 844 })
+    await snap(small, 'console-overview-phone')
+    await openApplication(small)
+    await snap(small, 'console-application-phone')
+    await small.getByRole('link', { name: '发票', exact: true }).click()
+    await snap(small, 'console-invoices-phone')
+    await small.getByRole('link', { name: '操作记录' }).click()
+    await snap(small, 'console-audit-phone')
+    const width = await small.evaluate(() => document.documentElement.scrollWidth)
+    expect(width).toBeLessThanOrEqual(390)
+    await small.context().close()
+  })
+})
