@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Context } from '../context'
 import { absoluteUrl } from '../context'
 import { sql } from '../db'
+import { TOO_MANY_REQUESTS } from '../limits'
 import { signInOperator, signOutOperator } from '../operators'
 import { page as pageOf } from '../paging'
 import {
@@ -451,6 +452,17 @@ export async function registerConsole(app: FastifyInstance, ctx: Context): Promi
       const actor = (request: FastifyRequest) => ({ actor: sessionOf(request).operator.name, now: ctx.now() })
 
       scope.setNotFoundHandler((request, reply) => notFound(reply, sessionOf(request)))
+      // The console answers pages, not the app's envelopes, also when a request is refused early.
+      scope.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+        const status = error.statusCode ?? 500
+        if (status >= 500) request.log.error({ err: error, page: request.routeOptions.url }, 'console request failed')
+        const text = { 429: TOO_MANY_REQUESTS }[status] ?? (status >= 500 ? '服务器繁忙，请稍后重试' : '请求格式不正确')
+        const body = html`<div class="card login">
+          <p>${text}</p>
+          <p><a href="/console/">返回</a></p>
+        </div>`
+        return sendPage(reply, page({ title: text, body }), status)
+      })
 
       scope.get('/login', (request, reply) => {
         if (request.consoleSession) return redirectAfter(reply, '/console/')
