@@ -35,6 +35,7 @@ ALTER TABLE invoices ADD COLUMN reject_reason TEXT NOT NULL DEFAULT '';
 ALTER TABLE invoices ADD COLUMN reviewed_by TEXT NOT NULL DEFAULT '';
 ALTER TABLE invoices ADD COLUMN reviewed_at INTEGER NOT NULL DEFAULT 0;
 
--- The hotel an approved application created; one application makes at most one hotel.
-ALTER TABLE hotels ADD COLUMN application_user_id INTEGER REFERENCES users(id) ON DELETE CASCADE;
+-- The hotel an approved application created; one application makes at most one hotel. Like the
+-- hotel itself, it outlives a removed account.
+ALTER TABLE hotels ADD COLUMN application_user_id INTEGER REFERENCES users(id) ON DELETE SET NULL;
 CREATE UNIQUE INDEX hotels_application ON hotels(application_user_id);
