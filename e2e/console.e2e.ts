@@ -11,6 +11,7 @@ import { pictureFolder, type PictureFolder } from './support/pictures'
 
 const OPERATOR = { name: 'reviewer', password: 'reviewer-pass' }
 const HOTEL_TAB = 'pages/hotel/hotel'
+const MINE_TAB = 'pages/mine/mine'
 const HOTEL_NAME = '西湖湖畔精品酒店'
 const REASON = '营业执照照片模糊，请重新上传'
 
@@ -117,11 +118,24 @@ describe('operator console and the partner app', () => {
     await expectVisible(operator.getByText('已驳回，原因已发送给合伙人。'))
     await expectVisible(operator.locator('dd', { hasText: REASON }))
 
-    const tab = screenOf(phone, HOTEL_TAB)
+    // The partner centre shows the unread badge; the messages screen shows the reason.
     await phone.reload()
+    await phone.locator('uni-tabbar').getByText('我的').click()
+    const centre = screenOf(phone, MINE_TAB)
+    await expectVisible(control(centre, 'unread-badge').getByText('1', { exact: true }))
+    await control(centre, 'entry-系统通知').click()
+    const messages = screenOf(phone, 'pages/notification/system')
+    const message = control(messages, 'message-item').first()
+    await expectVisible(message.getByText('酒店入驻申请未通过'))
+    await expectVisible(message.getByText(`您的酒店入驻申请未通过：${REASON}`))
+    await snap(phone, 'console-partner-message')
+    await control(messages, 'back').click()
+    await expect.poll(() => control(centre, 'unread-badge').count()).toBe(0)
+
+    await phone.locator('uni-tabbar').getByText('酒店入驻').click()
+    const tab = screenOf(phone, HOTEL_TAB)
     await expectVisible(control(tab, 'status-badge').getByText('已拒绝'))
     await expectVisible(control(tab, 'submit').getByText('重新申请'))
-    expect(await messagesOf(partner)).toEqual([`您的酒店入驻申请未通过：${REASON}`])
     await snap(phone, 'console-partner-rejected')
   })
 
@@ -147,6 +161,11 @@ describe('operator console and the partner app', () => {
     const hotels = (await app.server.call('/selectHotelLstByUserId.do', {}, partner.token)).hotelLst as HotelRecord[]
     expect(hotels.map((hotel) => hotel.hotelNameCn)).toEqual([HOTEL_NAME])
     expect((await messagesOf(partner))[0]).toBe(`您的酒店入驻申请已通过，酒店“${HOTEL_NAME}”已加入您的账号。`)
+    await phone.locator('uni-tabbar').getByText('我的').click()
+    const centre = screenOf(phone, MINE_TAB)
+    await expect
+      .poll(() => control(centre, 'figure-hotelCount').locator('[data-test="figure-value"]').innerText())
+      .toBe('1')
 
     await goTo(phone, hotelDetailUrl(hotels[0]))
     const detail = screenOf(phone, 'pages/hotel/hotelDetail')
