@@ -56,7 +56,7 @@ function refusal(reply: FastifyReply, status: number, title: string, text: strin
   )
 }
 
-function formField(request: FastifyRequest, name: string): string | undefined {
+export function formField(request: FastifyRequest, name: string): string | undefined {
   const value = (request.body as Record<string, unknown> | undefined)?.[name]
   return typeof value === 'string' ? value : undefined
 }
@@ -90,5 +90,3 @@ export function sessionOf(request: FastifyRequest): ConsoleSession {
   if (!request.consoleSession) throw new Error('console route reached without a session')
   return request.consoleSession
 }
-
-export { formField }
