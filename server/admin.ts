@@ -5,9 +5,10 @@ import type { Context } from './context'
 import { demoPasswordForLog, settingsOrExit } from './settings'
 import { openDatabase, sql } from './db'
 import { addOperator, setOperatorPassword } from './operators'
-import { recordAudit, reviewApplication, sendMessage, type Actor, type Verdict } from './review'
+import { recordAudit, reviewApplication, reviewInvoice, sendMessage, type Actor, type Verdict } from './review'
 import { seedDemo } from './seed'
 import { SmsCodes, type SmsGateway } from './sms'
+import { formatYuan } from './values'
 
 const USAGE = `npm run admin -- <command>
 
@@ -15,6 +16,9 @@ const USAGE = `npm run admin -- <command>
   approve hotel|supplier <mobile>       approve the pending application of the account with that number
   reject hotel|supplier <mobile> <reason>
                                         reject it with a reason sent to the partner, who can file again
+  invoices [mobile]                     list filed invoices, newest first (of one account when given)
+  confirm-invoice <number>              confirm the unconfirmed invoice with that number
+  reject-invoice <number> <reason>      reject it with a reason sent to the partner
   message <mobile>|all <title> <content>
                                         send a system message to the account, or to every account
   operator add <name>                   create a console operator account
@@ -71,6 +75,44 @@ function listApplications(ctx: Context): void {
       ].join('  '),
     )
   }
+}
+
+function listInvoices(ctx: Context, cell?: string): void {
+  const rows = sql(
+    ctx.db,
+    `SELECT i.id, u.cell, i.type, i.content, i.amount_cents, i.status, i.created_at
+     FROM invoices i JOIN users u ON u.id = i.user_id
+     WHERE ? IS NULL OR u.cell = ? ORDER BY i.created_at DESC, i.id DESC`,
+  ).all(cell ?? null, cell ?? null) as {
+    id: number
+    cell: string
+    type: string
+    content: string
+    amount_cents: number
+    status: string
+    created_at: number
+  }[]
+  const statusText: Record<string, string> = { '0': '未确认', '1': '已确认', '2': '已驳回' }
+  if (rows.length === 0) console.log('暂无发票')
+  for (const row of rows) {
+    console.log(
+      [
+        String(row.id).padStart(5),
+        row.cell,
+        row.type === '1' ? '专票' : '普票',
+        formatYuan(row.amount_cents).padStart(10),
+        statusText[row.status] ?? row.status,
+        new Date(row.created_at).toISOString(),
+        row.content,
+      ].join('  '),
+    )
+  }
+}
+
+function invoiceNumber(text: string): number {
+  const id = Number(text)
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(id)) throw new Error('发票编号须为数字')
+  return id
 }
 
 function listInvitees(ctx: Context, cell: string): void {
@@ -163,6 +205,15 @@ async function run(args: string[]): Promise<void> {
     if (command === 'approve' && rest.length === 2) return review(ctx, rest[0], rest[1], 'approve')
     if (command === 'reject' && rest.length >= 3)
       return review(ctx, rest[0], rest[1], 'reject', rest.slice(2).join(' '))
+    if (command === 'invoices' && rest.length <= 1) return listInvoices(ctx, rest[0])
+    if (command === 'confirm-invoice' && rest.length === 1) {
+      reviewInvoice(ctx.db, invoiceNumber(rest[0]), 'approve', cliActor(ctx))
+      return console.log(`发票 ${rest[0]} 已确认，已通知合伙人`)
+    }
+    if (command === 'reject-invoice' && rest.length >= 2) {
+      reviewInvoice(ctx.db, invoiceNumber(rest[0]), 'reject', { ...cliActor(ctx), reason: rest.slice(1).join(' ') })
+      return console.log(`发票 ${rest[0]} 已驳回，已通知合伙人`)
+    }
     if (command === 'message' && rest.length === 3) {
       const [to, title, content] = rest
       const count = sendMessage(ctx.db, to === 'all' ? 'all' : { cell: to }, { title, content }, cliActor(ctx))

@@ -159,7 +159,7 @@ export function reviewInvoice(db: Db, invoiceId: number, verdict: Verdict, by: A
     const invoice = sql(db, 'SELECT user_id, content, amount_cents, status FROM invoices WHERE id = ?').get(
       invoiceId,
     ) as { user_id: number; content: string; amount_cents: number; status: string } | undefined
-    if (!invoice) throw new OperatorError('没有该发票')
+    if (!invoice) throw new OperatorError(`没有编号为 ${invoiceId} 的发票`)
     if (invoice.status !== PENDING) throw new OperatorError('该发票已处理，无需重复操作')
     sql(db, 'UPDATE invoices SET status = ?, reject_reason = ?, reviewed_by = ?, reviewed_at = ? WHERE id = ?').run(
       verdict === 'approve' ? APPROVED : REJECTED,
