@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hotelDetailUrl, type HotelRecord } from '@/utils/hotel-record'
+import { ROUTES } from '@/routes'
 import { addOperator } from '../server/operators'
 import { signedFields, type TestUser } from '../server/testing'
 import { goTo, startApp, type AppUnderTest } from './support/app'
@@ -10,8 +10,8 @@ import { control, screenOf, toast } from './support/locate'
 import { pictureFolder, type PictureFolder } from './support/pictures'
 
 const OPERATOR = { name: 'reviewer', password: 'reviewer-pass' }
-const HOTEL_TAB = 'pages/hotel/hotel'
-const MINE_TAB = 'pages/mine/mine'
+const HOTEL_TAB = ROUTES.hotelStepOne.slice(1)
+const MINE_TAB = ROUTES.mine.slice(1)
 const HOTEL_NAME = '西湖湖畔精品酒店'
 const REASON = '营业执照照片模糊，请重新上传'
 
@@ -158,41 +158,60 @@ describe('operator console and the partner app', () => {
 
     await phone.reload()
     await expectVisible(control(tab, 'status-badge').getByText('已通过'))
-    const hotels = (await app.server.call('/selectHotelLstByUserId.do', {}, partner.token)).hotelLst as HotelRecord[]
-    expect(hotels.map((hotel) => hotel.hotelNameCn)).toEqual([HOTEL_NAME])
     expect((await messagesOf(partner))[0]).toBe(`您的酒店入驻申请已通过，酒店“${HOTEL_NAME}”已加入您的账号。`)
+
+    // The centre counts the hotel, its list shows it, and a tap opens its detail.
     await phone.locator('uni-tabbar').getByText('我的').click()
     const centre = screenOf(phone, MINE_TAB)
-    await expect
-      .poll(() => control(centre, 'figure-hotelCount').locator('[data-test="figure-value"]').innerText())
-      .toBe('1')
-
-    await goTo(phone, hotelDetailUrl(hotels[0]))
-    const detail = screenOf(phone, 'pages/hotel/hotelDetail')
+    const count = control(centre, 'figure-hotelCount')
+    await expect.poll(() => count.locator('[data-test="figure-value"]').innerText()).toBe('1')
+    await count.click()
+    const list = screenOf(phone, ROUTES.hotelNum.slice(1))
+    await expectVisible(control(list, 'hotel-count').getByText('共计 1 个'))
+    const card = control(list, 'hotel-card')
+    await expectVisible(card.getByText(HOTEL_NAME))
+    await expectVisible(card.getByText('浙江杭州西湖'))
+    await snap(phone, 'console-partner-hotel-list')
+    await card.click()
+    const detail = screenOf(phone, ROUTES.hotelDetail.slice(1))
     await expectVisible(control(detail, 'hotel-name').getByText(HOTEL_NAME))
     await expectVisible(detail.getByText('13912345678'))
     await snap(phone, 'console-partner-hotel-detail')
   })
 
-  it('confirms a filed invoice with its photo', async () => {
-    const picture = await upload(partner, 'invoice', 300)
-    const invoice = { type: '1', content: '会议住宿费', amont: '1280.50', cell: partner.cell, fapiaoUrl: picture }
-    expect((await app.server.call('/fapiaoUpload.do', invoice, partner.token)).bizSucc).toBe(true)
+  it('confirms an invoice filed in the app, which the invoice records then show as confirmed', async () => {
+    await goTo(phone, ROUTES.invoice)
+    const filing = screenOf(phone, ROUTES.invoice.slice(1))
+    await expect.poll(() => control(filing, 'invoice-phone').locator('input').inputValue()).toBe(partner.cell)
+    await control(filing, 'invoice-type-special').click()
+    await control(filing, 'invoice-content').locator('input').fill('会议住宿费')
+    await control(filing, 'invoice-amount').locator('input').fill('1280.50')
+    await control(filing, 'invoice-photo').click()
+    const album = phone.locator('uni-actionsheet').getByText('从相册选取')
+    await album.waitFor()
+    const [chooser] = await Promise.all([phone.waitForEvent('filechooser'), album.click()])
+    await chooser.setFiles(pictures.picture('invoice.png', 300))
+    await expectVisible(control(filing, 'invoice-photo').locator('img'))
+    await control(filing, 'invoice-submit').click()
+    await expectVisible(toast(phone, '提交成功'))
+    await phone.waitForURL(/#\/pages\/hotel\/hotel/, { waitUntil: 'commit' })
 
     await operator.getByRole('link', { name: '发票', exact: true }).click()
     const card = operator.locator('[data-test=invoice]', { hasText: '会议住宿费' })
     await expectVisible(card.locator('.badge', { hasText: '未确认' }))
-    await expect.poll(async () => (await drawnPictures(operator)).includes(picture)).toBe(true)
+    await expectVisible(card.getByText('专票'))
+    await expect.poll(async () => (await drawnPictures(operator)).length).toBe(1)
     await snap(operator, 'console-invoices-desktop')
     await card.getByRole('button', { name: '确认' }).click()
     await expectVisible(operator.getByText('发票已确认，并已通知合伙人。'))
     await expectVisible(card.locator('.badge', { hasText: '已确认' }))
-
-    const records = (await app.server.call('/selectFapiaoLstByUserId.do', {}, partner.token)).fapiaoLst as {
-      status: string
-    }[]
-    expect(records.map((record) => record.status)).toEqual(['1'])
     expect((await messagesOf(partner))[0]).toBe('您提交的发票（会议住宿费，¥1280.50）已确认。')
+
+    await goTo(phone, ROUTES.invoiceRecord)
+    const record = control(screenOf(phone, ROUTES.invoiceRecord.slice(1)), 'invoice-card').first()
+    await expectVisible(record.getByText('会议住宿费'))
+    await expectVisible(control(record, 'invoice-status').getByText('已确认'))
+    await snap(phone, 'console-partner-invoice-confirmed')
   })
 
   it('lists every action on the audit page', async () => {
