@@ -43,10 +43,13 @@ export async function registerClientLimits(app: FastifyInstance, apiPrefix: stri
   const limited = new Map<string, ReturnType<FastifyInstance['rateLimit']>>([
     [`${apiPrefix}/smsSend.do`, limiter(limits.smsSend)],
     [`${apiPrefix}/userLogin.do`, limiter(limits.login)],
+    ['/console/login', limiter(limits.login)],
   ])
-  // Only the limited routes carry the check; a hook on every request cost the others a good share of their time.
+  // Only the limited routes carry the check, and only where they take a POST (the console serves its
+  // login form by GET on the same address); a hook on every request cost the others a good share of their time.
   app.addHook('onRoute', (route) => {
     const limiter = limited.get(route.url)
-    if (limiter) route.onRequest = [...[route.onRequest ?? []].flat(), limiter]
+    if (limiter && [route.method].flat().includes('POST'))
+      route.onRequest = [...[route.onRequest ?? []].flat(), limiter]
   })
 }
