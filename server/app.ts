@@ -67,6 +67,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logger: options.logger ?? false,
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     bodyLimit: 1024 * 1024,
+    // Closing ends every open connection, kept-alive or mid-request, so a stop never waits on a client.
+    forceCloseConnections: true,
   })
 
   const publicUrl = () => {
