@@ -6,6 +6,7 @@ import { freshCell } from '../server/testing'
 import { startApp, type AppUnderTest } from './support/app'
 import { snap } from './support/browser'
 import { expectVisible } from './support/expect'
+import { control, screenOf, toast } from './support/locate'
 
 const LOGIN = 'pages/login/login'
 const HOTEL_TAB = /#\/pages\/hotel\/hotel/
@@ -18,22 +19,9 @@ afterAll(async () => {
   await app?.close()
 })
 
-/** The page of a route that is on show; pages further down the stack stay in the DOM, hidden. */
-function screenOf(page: Page, route: string): Locator {
-  return page.locator(`uni-page[data-page="${route}"]:visible`)
-}
-
-function control(screen: Locator, name: string): Locator {
-  return screen.locator(`[data-test="${name}"]`)
-}
-
 /** The text box inside one of uni-app's input components. */
 function textBox(screen: Locator, name: string): Locator {
   return control(screen, name).locator('input')
-}
-
-function toast(page: Page, text: string): Locator {
-  return page.locator('uni-toast').getByText(text)
 }
 
 /**

@@ -13,6 +13,7 @@ const USAGE = `npm run admin -- <command>
   approve hotel|supplier <mobile>       approve the application of the account with that number
   reject hotel|supplier <mobile>        reject it, so the partner can file again
   message <mobile> <title> <content>    add a system message for the account
+  invitees <mobile>                     list the accounts that registered with that partner's invitation code
   seed                                  create the demo partner and its records (once)`
 
 function context(): Context {
@@ -63,6 +64,16 @@ function listApplications(ctx: Context): void {
   }
 }
 
+function listInvitees(ctx: Context, cell: string): void {
+  const rows = sql(
+    ctx.db,
+    'SELECT cell, nick_name, created_at FROM users WHERE invited_by = ? ORDER BY created_at, id',
+  ).all(userIdOf(ctx, cell)) as { cell: string; nick_name: string; created_at: number }[]
+  if (rows.length === 0) return console.log(`${cell} 暂无邀请注册的用户`)
+  console.log(`${cell} 邀请注册的用户（${rows.length}）:`)
+  for (const row of rows) console.log([row.cell, new Date(row.created_at).toISOString(), row.nick_name].join('  '))
+}
+
 function review(ctx: Context, kind: string, cell: string, status: ReviewStatus): void {
   if (kind !== 'hotel' && kind !== 'supplier') throw new Error('申请类型须为 hotel 或 supplier')
   reviewApplication(ctx.db, kind, cell, status, ctx.now())
@@ -88,6 +99,7 @@ async function run(args: string[]): Promise<void> {
       )
       return console.log(`已向 ${cell} 发送消息`)
     }
+    if (command === 'invitees' && rest.length === 1) return listInvitees(ctx, rest[0])
     if (command === 'seed') {
       const settings = settingsOrExit()
       const created = await seedDemo(ctx, { cell: settings.demoCell, password: settings.demoPassword })

@@ -78,12 +78,15 @@ describe('demo partner', () => {
   })
 })
 
+/** Runs the operator command line on the data folder. */
+const adminIn = (dataDir: string, ...args: string[]) =>
+  promisify(execFile)(join('node_modules', '.bin', 'tsx'), ['server/admin.ts', ...args], {
+    env: { ...process.env, DATA_DIR: dataDir, DEMO_PASSWORD: 'cli-password' },
+  })
+
 describe('operator command line', () => {
   let dataDir: string
-  const admin = (...args: string[]) =>
-    promisify(execFile)(join('node_modules', '.bin', 'tsx'), ['server/admin.ts', ...args], {
-      env: { ...process.env, DATA_DIR: dataDir, DEMO_PASSWORD: 'cli-password' },
-    })
+  const admin = (...args: string[]) => adminIn(dataDir, ...args)
 
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'quelvo-admin-'))
@@ -100,6 +103,27 @@ describe('operator command line', () => {
     await expect(admin('approve', 'hotel', '13800138000')).rejects.toMatchObject({
       code: 1,
       stderr: expect.stringContaining('没有酒店申请'),
+    })
+  }, 30_000)
+})
+
+describe('operator command line on a running server', () => {
+  it("lists the partner's invitees, and only those", async () => {
+    const { userCode } = await server.call('/selectUserInfoByUserId.do', {}, token)
+    const first = await server.signUp({ pollCode: String(userCode) })
+    const second = await server.signUp({ pollCode: String(userCode) })
+    const stranger = await server.signUp()
+    const listed = (await adminIn(server.dataDir, 'invitees', DEMO.cell)).stdout
+    expect(listed).toContain(`${DEMO.cell} 邀请注册的用户（2）`)
+    const rows = listed.split('\n').filter((line) => /^1\d{10} {2}/.test(line))
+    expect(rows.map((row) => row.split('  ')[0])).toEqual([first.cell, second.cell])
+    expect(listed).not.toContain(stranger.cell)
+    expect((await adminIn(server.dataDir, 'invitees', stranger.cell)).stdout).toContain(
+      `${stranger.cell} 暂无邀请注册的用户`,
+    )
+    await expect(adminIn(server.dataDir, 'invitees', '13900000000')).rejects.toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining('没有手机号为 13900000000 的账号'),
     })
   }, 30_000)
 })

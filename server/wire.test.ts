@@ -2,6 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { decodeQrPng } from '../test/support/qr'
 import { signedFields, startTestServer, type TestServer, type TestUser } from './testing'
 
 let server: TestServer
@@ -101,17 +102,35 @@ describe('pages served beside the API', () => {
     expect((await fetch(`${server.url}/privacyAgreement.html`)).status).toBe(404)
   })
 
-  it('draws a QR picture of the requested size', async () => {
-    const data = encodeURIComponent(`${server.url}/webRegisterHtml.html?invitationCode=ABC234&x=1`)
-    const response = await fetch(`${server.url}/v1/create-qr-code/?size=320x320&data=${data}`)
+  const qrPicture = (query: string) => fetch(`${server.url}/v1/create-qr-code/?${query}`)
+
+  it.each([
+    ['an address with its own query', 320, 'http://127.0.0.1:8080/webRegisterHtml.html?invitationCode=ABC234&x=1'],
+    ['Chinese text', 320, '邀请码：ABC234，欢迎注册'],
+    ['a long text', 320, 'a'.repeat(700)],
+    ['a text too long for 320 pixels', 1000, 'a'.repeat(900)],
+  ])('draws a scannable QR picture of %s at %i pixels', async (_case, side, text) => {
+    const response = await qrPicture(`size=${side}x${side}&data=${encodeURIComponent(text)}`)
     expect(response.headers.get('content-type')).toBe('image/png')
     const png = Buffer.from(await response.arrayBuffer())
-    expect(png.subarray(1, 4).toString()).toBe('PNG')
-    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([320, 320])
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([side, side])
+    expect(decodeQrPng(png)).toBe(text)
   })
 
-  it.each(['size=320x320', 'size=big&data=x'])('refuses a QR request with %s', async (query) => {
-    expect((await fetch(`${server.url}/v1/create-qr-code/?${query}`)).status).toBe(400)
+  it.each([
+    ['no data', 'size=320x320'],
+    ['an empty data', 'size=320x320&data='],
+    ['an unreadable size', 'size=big&data=x'],
+    ['a size below the smallest picture', 'size=32x32&data=x'],
+    ['a size above the largest picture', 'size=2000x2000&data=x'],
+    ['a picture that is not square', 'size=320x200&data=x'],
+    ['a data over 2000 characters', `size=1000x1000&data=${'A'.repeat(2001)}`],
+    ['more Chinese text than any code holds', `size=1000x1000&data=${encodeURIComponent('汉'.repeat(1000))}`],
+    ['more text than stays scannable at that size', `size=320x320&data=${'a'.repeat(900)}`],
+  ])('answers 400 to a QR request with %s', async (_case, query) => {
+    const response = await qrPicture(query)
+    expect(response.status).toBe(400)
+    expect((await response.json()).bizSucc).toBe(false)
   })
 
   it('serves the registration page, which signs with the bundled MD5 script', async () => {

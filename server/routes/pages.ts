@@ -18,6 +18,33 @@ const DOCUMENTS: Record<string, string> = {
 
 const md5Script = createRequire(import.meta.url).resolve('spark-md5/spark-md5.min.js')
 
+/** Longest text a QR picture is asked for; at a given size the code may hold less (see `fitsReadably`). */
+const QR_TEXT_MAX = 2000
+const QR_SIDE = { min: 64, max: 1000 }
+const QR_MARGIN = 2
+const QR_LEVEL = 'M'
+// Below three pixels a module, phone cameras (and decoders) start to misread the code.
+const QR_MIN_MODULE_PX = 3
+
+/** The side of a square picture, "320x320" → 320; null for a non-square or out-of-range size. */
+function qrSide(size: string): number | null {
+  const [width, height] = size.split('x').map(Number)
+  if (width !== height || width < QR_SIDE.min || width > QR_SIDE.max) return null
+  return width
+}
+
+/** Whether the text fits one QR code that stays scannable in a picture of this side. */
+function fitsReadably(text: string, side: number): boolean {
+  let modules: number
+  try {
+    modules = QRCode.create(text, { errorCorrectionLevel: QR_LEVEL }).modules.size
+  } catch {
+    // More bytes than the largest code holds.
+    return false
+  }
+  return (modules + 2 * QR_MARGIN) * QR_MIN_MODULE_PX <= side
+}
+
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`)
 }
@@ -81,15 +108,22 @@ export function registerPageRoutes(app: FastifyInstance, ctx: Context, devOutbox
       type: 'object',
       properties: {
         size: { type: 'string', pattern: '^\\d{2,4}x\\d{2,4}$' },
-        data: { type: 'string', minLength: 1, maxLength: 2000 },
+        data: { type: 'string', minLength: 1, maxLength: QR_TEXT_MAX },
       },
       required: ['data'],
     },
   }
   const qrHandler = async (request: { query: unknown }, reply: FastifyReply) => {
     const { size = '320x320', data } = request.query as { size?: string; data: string }
-    const width = Math.min(Math.max(Number.parseInt(size, 10), 64), 1000)
-    const png = await QRCode.toBuffer(data, { type: 'png', width, margin: 2, errorCorrectionLevel: 'M' })
+    const side = qrSide(size)
+    if (side === null) return reply.code(400).send(fail('二维码尺寸不正确'))
+    if (!fitsReadably(data, side)) return reply.code(400).send(fail('二维码内容过长'))
+    const png = await QRCode.toBuffer(data, {
+      type: 'png',
+      width: side,
+      margin: QR_MARGIN,
+      errorCorrectionLevel: QR_LEVEL,
+    })
     return reply.header('Content-Type', 'image/png').header('X-Content-Type-Options', 'nosniff').send(png)
   }
   app.get('/v1/create-qr-code/', { schema: qrSchema }, qrHandler)

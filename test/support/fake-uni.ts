@@ -115,6 +115,7 @@ export function createFakeUni() {
   const chooseAnswers: ChooseAnswer[] = []
   const nativePlugins: Record<string, unknown> = {}
   const systemInfo: SystemInfo = { platform: 'ios', appVersion: '1.0.1', statusBarHeight: 24 }
+  const failingApis = new Set<string>()
   let systemInfoError: Error | null = null
   let loading: string | null = null
 
@@ -136,7 +137,8 @@ export function createFakeUni() {
   function record(api: string) {
     return (options: Callbacks<unknown> & Record<string, unknown> = {}) => {
       calls.push({ api, options })
-      ok(options, { errMsg: `${api}:ok` })
+      if (failingApis.has(api)) fail(options, `${api}:fail`)
+      else ok(options, { errMsg: `${api}:ok` })
     }
   }
 
@@ -296,6 +298,10 @@ export function createFakeUni() {
     /** Makes `getSystemInfoSync` throw (null restores it). */
     failSystemInfo(error: Error | null) {
       systemInfoError = error
+    },
+    /** Makes a recorded platform call (e.g. 'share', 'getImageInfo', 'setClipboardData') answer through `fail`. */
+    failApi(api: string) {
+      failingApis.add(api)
     },
     /** Scripts the reply to every request whose path (after the API root) is `path`. */
     respond(path: string, script: ReplyScript<RecordedRequest>) {
