@@ -8,6 +8,8 @@ export interface AppUnderTest {
   browser: Browser
   /** Opens the app at a route (e.g. "/pages/login/login") on a fresh phone-sized page. */
   open(route?: string, session?: Record<string, unknown>): Promise<Page>
+  /** Closes every browser context still open; journeys call it in `afterEach`, so it runs passed or failed. */
+  closePages(): Promise<void>
   close(): Promise<void>
 }
 
@@ -43,6 +45,9 @@ export async function startApp(): Promise<AppUnderTest> {
       if (Object.keys(session).length > 0) await page.reload()
       if (route) await goTo(page, route)
       return page
+    },
+    async closePages() {
+      await Promise.all(browser.contexts().map((context) => context.close()))
     },
     async close() {
       await browser.close()
