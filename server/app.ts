@@ -1,7 +1,6 @@
 import { mkdirSync, readFileSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -10,6 +9,7 @@ import type { Context } from './context'
 import { openDatabase } from './db'
 import { parseForm } from './form'
 import { fail, registerOperations } from './operations'
+import { PROJECT_ROOT } from './paths'
 import { agentApplyOperations } from './routes/agentApply'
 import { registerNotOfferedRoutes, systemOperations } from './routes/catalogue'
 import { feedbackOperations } from './routes/feedback'
@@ -26,7 +26,6 @@ import { verifyOperations } from './routes/verify'
 import { DevSmsGateway, SmsCodes, type SmsGateway } from './sms'
 
 export const API_PREFIX = '/api'
-const ROOT = fileURLToPath(new URL('..', import.meta.url))
 
 export interface ServerOptions {
   /** Holds the database file and, unless given apart, the uploads folder. */
@@ -54,7 +53,7 @@ declare module 'fastify' {
 }
 
 function appVersion(): string {
-  return (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version
+  return (JSON.parse(readFileSync(join(PROJECT_ROOT, 'package.json'), 'utf8')) as { version: string }).version
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -85,7 +84,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     db,
     now,
     uploadDir,
-    documentsDir: options.documentsDir ?? join(ROOT, 'src', 'static'),
+    documentsDir: options.documentsDir ?? join(PROJECT_ROOT, 'src', 'static'),
     appVersion: appVersion(),
     sms: new SmsCodes(db, gateway, now),
     publicUrl,
