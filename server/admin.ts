@@ -1,11 +1,9 @@
-import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
-import { demoPasswordForLog, settingsOrExit } from './settings'
-import type { Context } from './context'
-import { openDatabase, sql } from './db'
+import { buildContext, type Context } from './context'
+import { sql } from './db'
 import { reviewApplication, type ReviewStatus } from './review'
 import { seedDemo } from './seed'
-import { SmsCodes, type SmsGateway } from './sms'
+import { demoPasswordForLog, settingsOrExit } from './settings'
+import type { SmsGateway } from './sms'
 
 const USAGE = `npm run admin -- <command>
 
@@ -18,21 +16,12 @@ const USAGE = `npm run admin -- <command>
 
 function context(): Context {
   const settings = settingsOrExit()
-  const uploadDir = join(settings.dataDir, 'uploads')
-  mkdirSync(uploadDir, { recursive: true })
-  const db = openDatabase(join(settings.dataDir, 'quelvo.db'))
   const noSms: SmsGateway = { send: async () => {} }
-  const publicUrl = () => (settings.publicUrl ?? `http://127.0.0.1:${settings.port}`).replace(/\/+$/, '')
-  return {
-    db,
-    now: Date.now,
-    uploadDir,
-    documentsDir: '',
-    appVersion: '',
-    sms: new SmsCodes(db, noSms, Date.now),
-    publicUrl,
-    registerPageUrl: () => `${publicUrl()}/webRegisterHtml.html`,
-  }
+  return buildContext({
+    dataDir: settings.dataDir,
+    smsGateway: noSms,
+    publicUrl: () => settings.publicUrl ?? `http://127.0.0.1:${settings.port}`,
+  })
 }
 
 function userIdOf(ctx: Context, cell: string): number {

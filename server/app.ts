@@ -1,15 +1,11 @@
-import { mkdirSync, readFileSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
-import { join } from 'node:path'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
-import type { Context } from './context'
-import { openDatabase } from './db'
+import { buildContext, type Context, type ContextOptions } from './context'
 import { parseForm } from './form'
 import { fail, registerOperations } from './operations'
-import { PROJECT_ROOT } from './paths'
 import { agentApplyOperations } from './routes/agentApply'
 import { registerNotOfferedRoutes, systemOperations } from './routes/catalogue'
 import { feedbackOperations } from './routes/feedback'
@@ -23,24 +19,16 @@ import { revenueOperations } from './routes/revenue'
 import { registerUploadRoutes, UPLOAD_LIMIT_BYTES } from './routes/upload'
 import { userOperations } from './routes/user'
 import { verifyOperations } from './routes/verify'
-import { DevSmsGateway, SmsCodes, type SmsGateway } from './sms'
+import { DevSmsGateway, type SmsGateway } from './sms'
 
 export const API_PREFIX = '/api'
 
-export interface ServerOptions {
-  /** Holds the database file and, unless given apart, the uploads folder. */
-  dataDir: string
-  databaseFile?: string
-  uploadDir?: string
+export interface ServerOptions extends Omit<ContextOptions, 'smsGateway' | 'publicUrl'> {
   /** The address phones use; by default http://<host>:<port> of the listening socket. */
   publicUrl?: string
   devMode?: boolean
-  /** Clock in milliseconds; tests move it instead of sleeping. */
-  now?: () => number
   /** Folder of the built H5 app, served at "/". */
   appDir?: string
-  /** Folder of the app's package copies of the legal documents. */
-  documentsDir?: string
   /** Production SMS provider; development mode uses the outbox gateway when none is given. */
   smsGateway?: SmsGateway
   logger?: FastifyServerOptions['logger']
@@ -52,16 +40,8 @@ declare module 'fastify' {
   }
 }
 
-function appVersion(): string {
-  return (JSON.parse(readFileSync(join(PROJECT_ROOT, 'package.json'), 'utf8')) as { version: string }).version
-}
-
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const uploadDir = options.uploadDir ?? join(options.dataDir, 'uploads')
-  mkdirSync(uploadDir, { recursive: true })
-  const db = openDatabase(options.databaseFile ?? join(options.dataDir, 'quelvo.db'))
   const devMode = options.devMode ?? true
-
   const app = Fastify({
     logger: options.logger ?? false,
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
@@ -70,28 +50,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     forceCloseConnections: true,
   })
 
-  const publicUrl = () => {
-    if (options.publicUrl) return options.publicUrl.replace(/\/+$/, '')
-    const address = app.server.address() as AddressInfo | null
-    return `http://127.0.0.1:${address?.port ?? 8080}`
-  }
   const devOutbox = !options.smsGateway && devMode ? new DevSmsGateway(app.log) : null
-  const gateway = options.smsGateway ?? devOutbox
-  if (!gateway) throw new Error('An SMS gateway is required outside development mode')
-  const now = options.now ?? Date.now
-
-  const ctx: Context = {
-    db,
-    now,
-    uploadDir,
-    documentsDir: options.documentsDir ?? join(PROJECT_ROOT, 'src', 'static'),
-    appVersion: appVersion(),
-    sms: new SmsCodes(db, gateway, now),
-    publicUrl,
-    registerPageUrl: () => `${publicUrl()}/webRegisterHtml.html`,
-  }
+  const smsGateway = options.smsGateway ?? devOutbox
+  if (!smsGateway) throw new Error('An SMS gateway is required outside development mode')
+  const ctx = buildContext({
+    ...options,
+    smsGateway,
+    publicUrl: () => {
+      if (options.publicUrl) return options.publicUrl
+      const address = app.server.address() as AddressInfo | null
+      return `http://127.0.0.1:${address?.port ?? 8080}`
+    },
+  })
   app.decorate('quelvo', ctx)
-  app.addHook('onClose', async () => db.close())
+  app.addHook('onClose', async () => ctx.db.close())
 
   // The app speaks only form bodies and multipart uploads.
   app.removeAllContentTypeParsers()
