@@ -1,6 +1,6 @@
 import { absoluteUrl, type Context, type User } from '../context'
 import { sql } from '../db'
-import { fail, ok, type Operation } from '../operations'
+import { fail, ok, defineOperation, type Operation } from '../operations'
 import { hashPassword, invitationCode, newToken, sha256, verifyPassword } from '../security'
 import { isMobile, isPhotoUrl, formatYuan, startOfLocalDay, PHOTO_URL_MAX } from '../values'
 
@@ -184,35 +184,35 @@ export function userInfo(ctx: Context, user: User) {
 
 export function userOperations(ctx: Context): Operation[] {
   return [
-    {
+    defineOperation({
       path: '/userLogin.do',
       access: 'public',
       fields: { cell: 11, loginPwd: PASSWORD_MAX },
       required: ['cell', 'loginPwd'],
       run: ({ cell, loginPwd }) =>
         isMobile(cell) && loginPwd !== '' ? login(ctx, cell, loginPwd) : fail('手机号或密码错误'),
-    },
-    {
+    }),
+    defineOperation({
       path: '/userRegister.do',
       access: 'public',
       fields: { cell: 11, loginPwd: PASSWORD_MAX, checkCode: 6, pollCode: 32 },
       required: ['cell', 'loginPwd', 'checkCode'],
       run: (input) => register(ctx, input),
-    },
-    {
+    }),
+    defineOperation({
       path: '/updateUserPswByCell.do',
       access: 'public',
       fields: { cell: 11, checkCode: 6, passWord: PASSWORD_MAX },
       required: ['cell', 'checkCode', 'passWord'],
       run: (input) => resetPassword(ctx, input),
-    },
-    {
+    }),
+    defineOperation({
       path: '/selectUserInfoByUserId.do',
       access: 'user',
       fields: { userId: 20 },
       run: (_input, user) => userInfo(ctx, user),
-    },
-    {
+    }),
+    defineOperation({
       path: '/updateUserNickName.do',
       access: 'user',
       fields: { userId: 20, nickName: 100 },
@@ -224,8 +224,8 @@ export function userOperations(ctx: Context): Operation[] {
         sql(ctx.db, 'UPDATE users SET nick_name = ? WHERE id = ?').run(name, user.id)
         return ok()
       },
-    },
-    {
+    }),
+    defineOperation({
       path: '/uploadHeadImg.do',
       access: 'user',
       fields: { userId: 20, userImage: PHOTO_URL_MAX },
@@ -235,8 +235,8 @@ export function userOperations(ctx: Context): Operation[] {
         sql(ctx.db, 'UPDATE users SET head_url = ? WHERE id = ?').run(userImage, user.id)
         return ok()
       },
-    },
-    {
+    }),
+    defineOperation({
       path: '/deleteUserInfoForWeb.do',
       access: 'user',
       fields: { userId: 20 },
@@ -245,6 +245,6 @@ export function userOperations(ctx: Context): Operation[] {
         sql(ctx.db, 'DELETE FROM users WHERE id = ?').run(user.id)
         return ok()
       },
-    },
+    }),
   ]
 }
