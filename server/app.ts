@@ -2,7 +2,12 @@ import type { AddressInfo } from 'node:net'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify'
 import { buildContext, type Context, type ContextOptions } from './context'
 import { parseForm } from './form'
 import { fail, registerOperations } from './operations'
@@ -72,16 +77,32 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 20, fieldSize: 4096, parts: 21 },
   })
 
-  app.setErrorHandler((error: { statusCode?: number; validation?: unknown }, request, reply) => {
-    if (error.validation) return reply.code(400).send(fail('请求参数不正确'))
+  // Why a request was refused, for its warn line: names of fields, rules and error codes, never values.
+  const refusals = new WeakMap<FastifyRequest, Record<string, string>>()
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) {
+      const [first] = error.validation
+      const field = String(first?.params?.missingProperty ?? first?.instancePath.slice(1) ?? '')
+      refusals.set(request, { field, rule: first?.keyword ?? '' })
+      return reply.code(400).send(fail('请求参数不正确'))
+    }
     const status = error.statusCode ?? 500
     if (status >= 500) {
       request.log.error(error, 'request failed')
       return reply.code(500).send(fail('服务器繁忙，请稍后重试'))
     }
+    if (error.code) refusals.set(request, { reason: error.code })
     return reply.code(status).send(fail(status === 413 ? '上传内容过大' : '请求格式不正确'))
   })
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail('接口不存在')))
+  app.addHook('onResponse', async (request, reply) => {
+    if (reply.statusCode < 400 || reply.statusCode >= 500) return
+    const operation = (request.routeOptions.url ?? request.url.split('?')[0]).replace(`${API_PREFIX}/`, '')
+    request.log.warn(
+      { operation: operation.slice(0, 100), status: reply.statusCode, ...refusals.get(request) },
+      'request refused',
+    )
+  })
 
   registerOperations(app, ctx, API_PREFIX, [
     ...userOperations(ctx),
