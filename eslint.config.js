@@ -31,4 +31,14 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
   },
+  {
+    // Shared helpers and view pieces sit below the screens: they never reach up into screens or screen logic.
+    files: ['src/utils/**', 'src/components/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: ['@/pages/*', '@/composables/*', '**/pages/*', '**/composables/*'] },
+      ],
+    },
+  },
 )

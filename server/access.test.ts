@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { md5 } from './security'
-import { manualClock, signedFields, startTestServer, type TestServer, type TestUser } from './testing'
+import { APP_VERSION, manualClock, signedFields, startTestServer, type TestServer, type TestUser } from './testing'
 
 const clock = manualClock()
 let server: TestServer
@@ -19,7 +19,7 @@ const form = (fields: Record<string, string>) => new URLSearchParams(fields)
 describe('signature', () => {
   const cases: [string, (now: number) => Record<string, string>, string][] = [
     ['a wrong sign', (now) => ({ ...signedFields(now), sign: md5('x') }), '签名校验失败'],
-    ['no sign at all', (now) => ({ version: '1.0.1', stime: String(now) }), '签名校验失败'],
+    ['no sign at all', (now) => ({ version: APP_VERSION, stime: String(now) }), '签名校验失败'],
     ['a sign of another version', (now) => ({ ...signedFields(now), version: '9.9.9' }), '签名校验失败'],
     ["the screens' placeholder sign", (now) => ({ ...signedFields(now), sign: `test_sign_${now}` }), '签名校验失败'],
     ['an stime eleven minutes old', (now) => signedFields(now - 11 * 60_000), '请求已过期，请检查手机时间'],
@@ -54,7 +54,7 @@ describe('sessions', () => {
   })
 
   it('answers the current app version', async () => {
-    expect(await server.call('/selectVersion.do')).toMatchObject({ bizSucc: true, version: '1.0.1' })
+    expect(await server.call('/selectVersion.do')).toMatchObject({ bizSucc: true, version: APP_VERSION })
   })
 
   it.each(['', 'made-up-token', '6c9b4d6e-1f2a-4b3c-8d4e-5f6a7b8c9d0e'])(

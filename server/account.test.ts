@@ -62,7 +62,7 @@ describe('SMS codes', () => {
     const cell = freshCell()
     const code = await sendCode(cell)
     clock.advance(5 * 60_000 + 1)
-    const reply = await server.call('/userRegister.do', { cell, loginPwd: 'pw', checkCode: code })
+    const reply = await server.call('/userRegister.do', { cell, loginPwd: 'pw-123456', checkCode: code })
     expect(reply).toEqual({ bizSucc: false, errMsg: '验证码已过期，请重新获取' })
     expect(count('users WHERE cell = ' + cell)).toBe(0)
   })
@@ -71,11 +71,11 @@ describe('SMS codes', () => {
     const cell = freshCell()
     const code = await sendCode(cell)
     for (let i = 0; i < 5; i++) {
-      expect((await server.call('/userRegister.do', { cell, loginPwd: 'pw', checkCode: wrongCode(code) })).errMsg).toBe(
-        '验证码错误',
-      )
+      expect(
+        (await server.call('/userRegister.do', { cell, loginPwd: 'pw-123456', checkCode: wrongCode(code) })).errMsg,
+      ).toBe('验证码错误')
     }
-    expect((await server.call('/userRegister.do', { cell, loginPwd: 'pw', checkCode: code })).errMsg).toBe(
+    expect((await server.call('/userRegister.do', { cell, loginPwd: 'pw-123456', checkCode: code })).errMsg).toBe(
       '验证码错误次数过多，请重新获取',
     )
   })
@@ -86,10 +86,14 @@ describe('SMS codes', () => {
     clock.advance(61_000)
     const second = await sendCode(cell)
     if (first !== second) {
-      expect((await server.call('/userRegister.do', { cell, loginPwd: 'pw', checkCode: first })).bizSucc).toBe(false)
+      expect((await server.call('/userRegister.do', { cell, loginPwd: 'pw-123456', checkCode: first })).bizSucc).toBe(
+        false,
+      )
     }
-    expect((await server.call('/userRegister.do', { cell, loginPwd: 'pw', checkCode: second })).bizSucc).toBe(true)
-    const reuse = await server.call('/updateUserPswByCell.do', { cell, checkCode: second, passWord: 'new' })
+    expect((await server.call('/userRegister.do', { cell, loginPwd: 'pw-123456', checkCode: second })).bizSucc).toBe(
+      true,
+    )
+    const reuse = await server.call('/updateUserPswByCell.do', { cell, checkCode: second, passWord: 'new-pw-1' })
     expect(reuse).toEqual({ bizSucc: false, errMsg: '请先获取验证码' })
   })
 })
@@ -99,10 +103,11 @@ describe('registration', () => {
     const existing = await server.signUp()
     clock.advance(61_000)
     const code = await sendCode(existing.cell)
-    const reply = await server.call('/userRegister.do', { cell: existing.cell, loginPwd: 'other', checkCode: code })
-    expect(reply).toEqual({ bizSucc: false, errMsg: '该手机号已注册' })
+    const reply = await server.call('/userRegister.do', { cell: existing.cell, loginPwd: 'other-pw', checkCode: code })
+    expect(reply).toEqual({ bizSucc: false, errMsg: '该手机号已注册，请直接登录或找回密码' })
     expect(
-      (await server.call('/updateUserPswByCell.do', { cell: existing.cell, checkCode: code, passWord: 'n' })).bizSucc,
+      (await server.call('/updateUserPswByCell.do', { cell: existing.cell, checkCode: code, passWord: 'new-pw' }))
+        .bizSucc,
     ).toBe(true)
   })
 
@@ -110,10 +115,15 @@ describe('registration', () => {
     const cell = freshCell()
     const code = await sendCode(cell)
     const users = count('users')
-    const refused = await server.call('/userRegister.do', { cell, loginPwd: 'pw', checkCode: code, pollCode: 'NOSUCH' })
+    const refused = await server.call('/userRegister.do', {
+      cell,
+      loginPwd: 'pw-123456',
+      checkCode: code,
+      pollCode: 'NOSUCH',
+    })
     expect(refused).toEqual({ bizSucc: false, errMsg: '邀请码不存在' })
     expect(count('users')).toBe(users)
-    expect((await server.call('/userRegister.do', { cell, loginPwd: 'pw', checkCode: code })).bizSucc).toBe(true)
+    expect((await server.call('/userRegister.do', { cell, loginPwd: 'pw-123456', checkCode: code })).bizSucc).toBe(true)
   })
 
   it('ties the new account to its inviter; the code may carry blanks and lower case', async () => {
@@ -173,7 +183,7 @@ describe('login', () => {
 })
 
 describe('password reset', () => {
-  it('sets a new password by SMS code and keeps the signed-in session', async () => {
+  it('sets a new password by SMS code and ends every session taken before it', async () => {
     const user = await server.signUp()
     clock.advance(61_000)
     const code = await sendCode(user.cell)
@@ -184,8 +194,12 @@ describe('password reset', () => {
       errMsg: '',
     })
     expect((await server.call('/userLogin.do', { cell: user.cell, loginPwd: user.password })).bizSucc).toBe(false)
-    expect((await server.call('/userLogin.do', { cell: user.cell, loginPwd: 'fresh-pw' })).bizSucc).toBe(true)
-    expect((await server.call('/selectUserInfoByUserId.do', {}, user.token)).bizSucc).toBe(true)
+    expect(await server.call('/selectUserInfoByUserId.do', {}, user.token)).toEqual({
+      bizSucc: false,
+      errMsg: '登录已失效，请重新登录',
+    })
+    const login = await server.call('/userLogin.do', { cell: user.cell, loginPwd: 'fresh-pw' })
+    expect((await server.call('/selectUserInfoByUserId.do', {}, String(login.token))).bizSucc).toBe(true)
   })
 
   it('refuses a wrong code and leaves the password as it was', async () => {
@@ -195,7 +209,7 @@ describe('password reset', () => {
     const reply = await server.call('/updateUserPswByCell.do', {
       cell: user.cell,
       checkCode: wrongCode(code),
-      passWord: 'x',
+      passWord: 'long-enough',
     })
     expect(reply).toEqual({ bizSucc: false, errMsg: '验证码错误' })
     expect((await server.call('/userLogin.do', { cell: user.cell, loginPwd: user.password })).bizSucc).toBe(true)
@@ -204,9 +218,9 @@ describe('password reset', () => {
   it('refuses an unregistered number', async () => {
     const cell = freshCell()
     const code = await sendCode(cell)
-    expect(await server.call('/updateUserPswByCell.do', { cell, checkCode: code, passWord: 'x' })).toEqual({
+    expect(await server.call('/updateUserPswByCell.do', { cell, checkCode: code, passWord: 'long-enough' })).toEqual({
       bizSucc: false,
-      errMsg: '该手机号未注册',
+      errMsg: '该手机号未注册，请先注册',
     })
   })
 })
@@ -267,5 +281,82 @@ describe('one code, two parallel uses', () => {
       ),
     )
     expect(replies.map((reply) => reply.bizSucc).sort()).toEqual([false, true])
+  })
+})
+
+describe('password length', () => {
+  it.each([
+    ['五位', '12345', false],
+    ['six characters', '123456', true],
+    ['six Chinese characters', '密码密码密码', true],
+  ])('%s: accepted %s by registration and by reset', async (_name, password, accepted) => {
+    const cell = freshCell()
+    const registered = await server.call('/userRegister.do', {
+      cell,
+      loginPwd: password,
+      checkCode: await sendCode(cell),
+    })
+    expect(registered).toEqual(accepted ? { bizSucc: true, errMsg: '' } : { bizSucc: false, errMsg: '密码至少6位' })
+    const user = await server.signUp()
+    clock.advance(61_000)
+    const reset = await server.call('/updateUserPswByCell.do', {
+      cell: user.cell,
+      checkCode: await sendCode(user.cell),
+      passWord: password,
+    })
+    expect(reset).toEqual(accepted ? { bizSucc: true, errMsg: '' } : { bizSucc: false, errMsg: '密码至少6位' })
+  })
+})
+
+describe('who has an account stays private', () => {
+  it('answers a stranger without the code alike for taken and free numbers', async () => {
+    const taken = (await server.signUp()).cell
+    const free = freshCell()
+    clock.advance(61_000)
+    const replies = []
+    for (const cell of [taken, free]) {
+      expect((await server.call('/smsSend.do', { cell })).bizSucc).toBe(true)
+      replies.push([
+        await server.call('/userRegister.do', { cell, loginPwd: 'guess-pw', checkCode: '000000' }),
+        await server.call('/updateUserPswByCell.do', { cell, passWord: 'guess-pw', checkCode: '000000' }),
+      ])
+    }
+    const [forTaken, forFree] = replies
+    expect(forTaken).toEqual(forFree)
+  })
+})
+
+describe('sessions', () => {
+  const profile = (token: string) => server.call('/selectUserInfoByUserId.do', {}, token)
+  const sessionRows = (userId: string) => count(`sessions WHERE user_id = ${Number(userId)}`)
+  const DAY = 24 * 3_600_000
+
+  it('stay alive while used and end after 30 idle days', async () => {
+    const user = await server.signUp()
+    clock.advance(29 * DAY)
+    expect((await profile(user.token)).bizSucc).toBe(true)
+    clock.advance(29 * DAY)
+    expect((await profile(user.token)).bizSucc).toBe(true)
+    clock.advance(30 * DAY + 1)
+    expect(await profile(user.token)).toEqual({ bizSucc: false, errMsg: '登录已失效，请重新登录' })
+  })
+
+  it('are pruned once expired', async () => {
+    const idle = await server.signUp()
+    clock.advance(30 * DAY + 1)
+    await server.signUp()
+    expect(sessionRows(idle.userId)).toBe(0)
+  })
+
+  it('keep the ten most recently used of an account', async () => {
+    const user = await server.signUp()
+    const tokens = [user.token]
+    for (let i = 0; i < 10; i++) {
+      clock.advance(1)
+      tokens.push(String((await server.call('/userLogin.do', { cell: user.cell, loginPwd: user.password })).token))
+    }
+    expect(sessionRows(user.userId)).toBe(10)
+    expect((await profile(tokens[0])).bizSucc).toBe(false)
+    for (const token of tokens.slice(1)) expect((await profile(token)).bizSucc).toBe(true)
   })
 })

@@ -20,6 +20,7 @@ function context(): Context {
   return buildContext({
     dataDir: settings.dataDir,
     smsGateway: noSms,
+    policy: settings.policy,
     publicUrl: () => settings.publicUrl ?? `http://127.0.0.1:${settings.port}`,
   })
 }

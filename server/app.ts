@@ -1,4 +1,6 @@
+import { readFile } from 'node:fs/promises'
 import type { AddressInfo } from 'node:net'
+import { join } from 'node:path'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -10,6 +12,15 @@ import Fastify, {
 } from 'fastify'
 import { buildContext, type Context, type ContextOptions } from './context'
 import { parseForm } from './form'
+import { inlineScriptSources, registerSecurityHeaders } from './headers'
+import {
+  DEFAULT_CLIENT_LIMITS,
+  DEFAULT_TIMEOUTS,
+  registerClientLimits,
+  TOO_MANY_REQUESTS,
+  type ClientLimits,
+  type Timeouts,
+} from './limits'
 import { fail, registerOperations } from './operations'
 import { agentApplyOperations } from './routes/agentApply'
 import { registerNotOfferedRoutes, systemOperations } from './routes/catalogue'
@@ -20,11 +31,12 @@ import { invoiceOperations } from './routes/invoice'
 import { messageOperations } from './routes/message'
 import { orderOperations } from './routes/order'
 import { registerPageRoutes } from './routes/pages'
+import { registerPage } from './routes/registerPage'
 import { revenueOperations } from './routes/revenue'
 import { registerUploadRoutes, UPLOAD_LIMIT_BYTES } from './routes/upload'
 import { userOperations } from './routes/user'
 import { verifyOperations } from './routes/verify'
-import { DevSmsGateway, type SmsGateway } from './sms'
+import { DevSmsGateway, HttpSmsGateway, type HttpSmsGatewayOptions } from './sms'
 
 export const API_PREFIX = '/api'
 
@@ -34,8 +46,11 @@ export interface ServerOptions extends Omit<ContextOptions, 'smsGateway' | 'publ
   devMode?: boolean
   /** Folder of the built H5 app, served at "/". */
   appDir?: string
-  /** Production SMS provider; development mode uses the outbox gateway when none is given. */
-  smsGateway?: SmsGateway
+  /** The SMS provider; without one, development mode keeps codes in its outbox and production cannot start. */
+  smsGateway?: HttpSmsGatewayOptions
+  /** Per-client limits on SMS sends and logins; null turns them off (tests that send many). */
+  clientLimits?: ClientLimits | null
+  timeouts?: Partial<Timeouts>
   logger?: FastifyServerOptions['logger']
 }
 
@@ -47,8 +62,11 @@ declare module 'fastify' {
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const devMode = options.devMode ?? true
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts }
   const app = Fastify({
     logger: options.logger ?? false,
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.connectionMs,
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     bodyLimit: 1024 * 1024,
     // Closing ends every open connection, kept-alive or mid-request, so a stop never waits on a client.
@@ -56,7 +74,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
 
   const devOutbox = !options.smsGateway && devMode ? new DevSmsGateway(app.log) : null
-  const smsGateway = options.smsGateway ?? devOutbox
+  const smsGateway = options.smsGateway ? new HttpSmsGateway(options.smsGateway, app.log) : devOutbox
   if (!smsGateway) throw new Error('An SMS gateway is required outside development mode')
   const ctx = buildContext({
     ...options,
@@ -77,6 +95,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 20, fieldSize: 4096, parts: 21 },
   })
 
+  const appIndex = options.appDir ? await readFile(join(options.appDir, 'index.html'), 'utf8').catch(() => '') : ''
+  await registerSecurityHeaders(app, inlineScriptSources(registerPage, appIndex))
+  const clientLimits = options.clientLimits === undefined ? DEFAULT_CLIENT_LIMITS : options.clientLimits
+  if (clientLimits) await registerClientLimits(app, API_PREFIX, clientLimits)
+
   // Why a request was refused, for its warn line: names of fields, rules and error codes, never values.
   const refusals = new WeakMap<FastifyRequest, Record<string, string>>()
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -88,11 +111,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }
     const status = error.statusCode ?? 500
     if (status >= 500) {
-      request.log.error(error, 'request failed')
+      request.log.error({ err: error, operation: request.routeOptions.url }, 'request failed')
       return reply.code(500).send(fail('服务器繁忙，请稍后重试'))
     }
     if (error.code) refusals.set(request, { reason: error.code })
-    return reply.code(status).send(fail(status === 413 ? '上传内容过大' : '请求格式不正确'))
+    const errMsg = { 413: '上传内容过大', 429: TOO_MANY_REQUESTS }[status] ?? '请求格式不正确'
+    return reply.code(status).send(fail(errMsg))
   })
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail('接口不存在')))
   app.addHook('onResponse', async (request, reply) => {

@@ -4,6 +4,17 @@ import { openDatabase, type Db } from './db'
 import { PROJECT_ROOT } from './paths'
 import { SmsCodes, type SmsGateway } from './sms'
 
+/** Limits an operator may set (server README, settings). */
+export interface Policy {
+  sessionIdleMs: number
+  /** Sessions one account may hold at once; the least recently used go first. */
+  sessionCap: number
+  /** Pictures one account may upload per day. */
+  uploadDailyCap: number
+}
+
+export const DEFAULT_POLICY: Policy = { sessionIdleMs: 30 * 24 * 3_600_000, sessionCap: 10, uploadDailyCap: 100 }
+
 /** What every route group needs: storage, clock, addresses and the SMS codes. */
 export interface Context {
   db: Db
@@ -12,6 +23,7 @@ export interface Context {
   documentsDir: string
   appVersion: string
   sms: SmsCodes
+  policy: Policy
   /** The server's address as the phone sees it, without a trailing slash. */
   publicUrl: () => string
   registerPageUrl: () => string
@@ -27,6 +39,7 @@ export interface ContextOptions {
   /** Clock in milliseconds; tests move it instead of sleeping. */
   now?: () => number
   smsGateway: SmsGateway
+  policy?: Partial<Policy>
   /** The server's address as the phone sees it; a trailing slash is dropped. */
   publicUrl: () => string
 }
@@ -49,6 +62,7 @@ export function buildContext(options: ContextOptions): Context {
     documentsDir: options.documentsDir ?? join(PROJECT_ROOT, 'src', 'static'),
     appVersion: appVersion(),
     sms: new SmsCodes(db, options.smsGateway, now),
+    policy: { ...DEFAULT_POLICY, ...options.policy },
     publicUrl,
     registerPageUrl: () => `${publicUrl()}/webRegisterHtml.html`,
   }

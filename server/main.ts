@@ -20,6 +20,10 @@ const app = await buildServer({
   dataDir: settings.dataDir,
   publicUrl: settings.publicUrl,
   devMode: settings.devMode,
+  smsGateway: settings.smsGateway,
+  policy: settings.policy,
+  clientLimits: settings.clientLimits,
+  timeouts: settings.timeouts,
   appDir: servesApp ? H5_BUILD_DIR : undefined,
   logger,
 })
@@ -36,6 +40,7 @@ if (await seedDemo(app.quelvo, { cell: settings.demoCell, password: settings.dem
 } else {
   app.log.info({ cell: settings.demoCell }, '演示合伙人账号已存在（密码见 DEMO_PASSWORD 设置）')
 }
-if (settings.devMode) app.log.warn('开发模式：短信验证码写入日志和 /dev/sms-outbox，切勿用于真实用户')
+if (settings.smsGateway) app.log.info('短信验证码经短信网关发送')
+else app.log.warn('开发模式：短信验证码写入日志和 /dev/sms-outbox（仅本机可读），切勿用于真实用户')
 if (!servesApp) app.log.warn(`未找到 H5 应用（${H5_BUILD_DIR}），只提供接口；先运行 npm run build:h5`)
 app.log.info(`Quelvo 合伙人：${app.quelvo.publicUrl()}/`)

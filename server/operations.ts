@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Context, User } from './context'
-import { sql } from './db'
-import { md5, sha256 } from './security'
+import { md5 } from './security'
+import { sessionUser } from './sessions'
 
 export type Fields = Record<string, string>
 export type Reply = { bizSucc: boolean; errMsg: string; [field: string]: unknown }
@@ -66,15 +66,6 @@ export function signatureProblem(input: Fields, now: number): string | null {
   return null
 }
 
-export function userByToken(ctx: Context, token: string | undefined): User | undefined {
-  if (!token) return undefined
-  return sql(
-    ctx.db,
-    `SELECT u.id, u.cell, u.nick_name, u.real_name, u.user_level, u.head_url, u.user_code
-     FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
-  ).get(sha256(token)) as User | undefined
-}
-
 /** The session decides who is asking; a user id field may only repeat it. */
 export function namesOtherUser(input: Fields, user: User): boolean {
   return [input.userId, input.userid].some((id) => id !== undefined && id !== '' && id !== String(user.id))
@@ -84,7 +75,7 @@ export function namesOtherUser(input: Fields, user: User): boolean {
 export function authorise(ctx: Context, input: Fields): { user: User } | { refusal: Reply } {
   const problem = signatureProblem(input, ctx.now())
   if (problem) return { refusal: fail(problem) }
-  const user = userByToken(ctx, input.token)
+  const user = sessionUser(ctx, input.token)
   if (!user) return { refusal: fail('登录已失效，请重新登录') }
   if (namesOtherUser(input, user)) return { refusal: fail('无权访问其他用户的数据') }
   return { user }

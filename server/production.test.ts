@@ -1,55 +1,193 @@
-import { spawn, spawnSync } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { Writable } from 'node:stream'
 import { fileURLToPath } from 'node:url'
-import { describe, expect, it } from 'vitest'
-import { signedFields } from './testing'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import {
+  freePort,
+  freshCell,
+  signedFields,
+  startStandInGateway,
+  startTestServer,
+  type StandInGateway,
+  type TestServer,
+} from './testing'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number }
-      probe.close(() => resolve(port))
-    })
+/** Every log line the server writes, at every level. */
+function capturedLog() {
+  const lines: string[] = []
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(String(chunk))
+      done()
+    },
   })
+  return { logger: { level: 'trace', stream }, text: () => lines.join('') }
 }
 
-async function waitForLine(output: () => string, pattern: RegExp): Promise<void> {
-  for (let tries = 0; tries < 150 && !pattern.test(output()); tries++) await new Promise((r) => setTimeout(r, 100))
-  expect(output()).toMatch(pattern)
-}
+describe('production mode', () => {
+  let gateway: StandInGateway
+  let server: TestServer
+  const log = capturedLog()
 
-describe('production start', () => {
-  it('runs the compiled server from dist/server: it serves the API and stops on SIGTERM', async () => {
-    const build = spawnSync('npm', ['run', 'build:server'], { cwd: ROOT, encoding: 'utf8' })
-    expect(build.status, build.stderr).toBe(0)
+  beforeAll(async () => {
+    gateway = await startStandInGateway()
+    server = await startTestServer({ devMode: false, smsGateway: gateway.options, logger: log.logger })
+  })
+  afterAll(async () => {
+    await server.close()
+    await gateway.close()
+  })
 
+  it('texts the code through the gateway with its key and never logs it', async () => {
+    const cell = freshCell()
+    expect(await server.call('/smsSend.do', { cell })).toEqual({ bizSucc: true, errMsg: '' })
+    const code = gateway.codeFor(cell)
+    expect(await server.call('/userRegister.do', { cell, loginPwd: 'secret-123', checkCode: code })).toMatchObject({
+      bizSucc: true,
+    })
+    expect(log.text()).toContain('/smsSend.do')
+    expect(log.text()).not.toContain(code)
+    expect(log.text()).not.toContain(gateway.options.key)
+  })
+
+  it('tells the owner of a registered number in the text what to do', async () => {
+    const cell = freshCell()
+    await server.call('/smsSend.do', { cell })
+    expect(gateway.texts.at(-1)?.text).toContain('注册')
+    await server.call('/userRegister.do', { cell, loginPwd: 'secret-123', checkCode: gateway.codeFor(cell) })
+    server.app.quelvo.db.prepare('UPDATE sms_codes SET sent_at = sent_at - 61000 WHERE cell = ?').run(cell)
+    expect(await server.call('/smsSend.do', { cell })).toEqual({ bizSucc: true, errMsg: '' })
+    expect(gateway.texts.at(-1)?.text).toMatch(/已注册.*登录.*忘记密码/)
+  })
+
+  it('has no development outbox', async () => {
+    expect((await fetch(`${server.url}/dev/sms-outbox?cell=13800138000`)).status).toBe(404)
+  })
+
+  it('logs a real fault with its operation and answers 500 with the envelope', async () => {
+    const cell = freshCell()
+    await server.call('/smsSend.do', { cell })
+    await server.call('/userRegister.do', { cell, loginPwd: 'secret-123', checkCode: gateway.codeFor(cell) })
+    const { token } = await server.call('/userLogin.do', { cell, loginPwd: 'secret-123' })
+    const db = server.app.quelvo.db
+    db.exec('ALTER TABLE feedback RENAME TO feedback_gone')
+    try {
+      const response = await server.postForm(
+        '/feedBack.do',
+        new URLSearchParams(signedFields(Date.now(), { content: '很好用' }, String(token))),
+      )
+      expect(response.status).toBe(500)
+      expect(await response.json()).toEqual({ bizSucc: false, errMsg: '服务器繁忙，请稍后重试' })
+    } finally {
+      db.exec('ALTER TABLE feedback_gone RENAME TO feedback')
+    }
+    const failure = log
+      .text()
+      .split('\n')
+      .filter((line) => line.includes('"level":50'))
+      .map((line) => JSON.parse(line) as { operation?: string; err?: { message?: string } })
+    expect(failure).toEqual([
+      expect.objectContaining({
+        operation: '/api/feedBack.do',
+        err: expect.objectContaining({ message: expect.stringMatching(/feedback/) }),
+      }),
+    ])
+  })
+})
+
+describe('the SMS gateway', () => {
+  it('sends one text for 100 parallel sends to a number while a slow gateway answers', async () => {
+    const gateway = await startStandInGateway({ delayMs: 500 })
+    const server = await startTestServer({ devMode: false, smsGateway: gateway.options })
+    try {
+      const cell = freshCell()
+      const replies = await Promise.all(Array.from({ length: 100 }, () => server.call('/smsSend.do', { cell })))
+      expect(gateway.texts).toHaveLength(1)
+      expect(replies.filter((reply) => reply.bizSucc)).toHaveLength(1)
+      expect(new Set(replies.filter((reply) => !reply.bizSucc).map((reply) => reply.errMsg))).toEqual(
+        new Set(['验证码发送过于频繁，请60秒后再试']),
+      )
+    } finally {
+      await server.close()
+      await gateway.close()
+    }
+  })
+
+  it.each([
+    ['refuses', { status: 503 }],
+    ['is not reachable in time', { delayMs: 1_000 }],
+  ])(
+    'when it %s: answers that sending failed, logs no code and lets the number retry at once',
+    async (_name, behaviour) => {
+      const gateway = await startStandInGateway(behaviour)
+      const log = capturedLog()
+      const server = await startTestServer({
+        devMode: false,
+        smsGateway: { ...gateway.options, timeoutMs: 300 },
+        logger: log.logger,
+      })
+      try {
+        const cell = freshCell()
+        for (let i = 0; i < 2; i++) {
+          expect(await server.call('/smsSend.do', { cell })).toEqual({
+            bizSucc: false,
+            errMsg: '验证码发送失败，请稍后重试',
+          })
+        }
+        expect(log.text()).toContain('短信网关')
+        expect(log.text()).not.toContain(gateway.options.key)
+        const stored = server.app.quelvo.db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE cell = ?').get(cell)
+        expect(stored).toEqual({ n: 0 })
+      } finally {
+        await server.close()
+        await gateway.close()
+      }
+    },
+  )
+})
+
+describe('the server started for real users', () => {
+  it('reads its gateway from the settings, texts through it, logs no code and has no outbox', async () => {
+    const gateway = await startStandInGateway()
     const dataDir = await mkdtemp(join(tmpdir(), 'quelvo-production-'))
     const port = await freePort()
-    const server = spawn(process.execPath, ['dist/server/main.js'], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: ROOT,
-      env: { PATH: process.env.PATH, PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'info' },
+      env: {
+        ...process.env,
+        PORT: String(port),
+        DATA_DIR: dataDir,
+        DEV_MODE: 'false',
+        SMS_GATEWAY_URL: gateway.options.url,
+        SMS_GATEWAY_KEY: gateway.options.key,
+        LOG_LEVEL: 'trace',
+      },
     })
     let output = ''
-    server.stdout.on('data', (chunk: Buffer) => (output += chunk))
-    server.stderr.on('data', (chunk: Buffer) => (output += chunk))
-    const exited = new Promise<number | null>((resolve) => server.on('exit', (code) => resolve(code)))
+    child.stdout.on('data', (chunk) => (output += chunk))
+    child.stderr.on('data', (chunk) => (output += chunk))
     try {
-      await waitForLine(() => output, /Quelvo 合伙人/)
-      const login = await fetch(`http://127.0.0.1:${port}/api/userLogin.do`, {
+      await expect.poll(() => output, { timeout: 20_000 }).toContain('短信验证码经短信网关发送')
+      const server = `http://127.0.0.1:${port}`
+      const cell = freshCell()
+      const sent = await fetch(`${server}/api/smsSend.do`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: String(new URLSearchParams(signedFields(Date.now(), { cell: '13800138000', loginPwd: 'Quelvo2025' }))),
+        body: new URLSearchParams(signedFields(Date.now(), { cell })),
       })
-      expect(await login.json()).toMatchObject({ bizSucc: true })
+      expect(await sent.json()).toEqual({ bizSucc: true, errMsg: '' })
+      expect(output).not.toContain(gateway.codeFor(cell))
+      expect((await fetch(`${server}/dev/sms-outbox?cell=${cell}`)).status).toBe(404)
     } finally {
-      server.kill('SIGTERM')
+      child.kill('SIGTERM')
+      await new Promise((resolve) => child.once('exit', resolve))
+      await gateway.close()
+      await rm(dataDir, { recursive: true, force: true })
     }
-    expect(await exited).toBe(0)
-    await rm(dataDir, { recursive: true, force: true })
   }, 30_000)
 })

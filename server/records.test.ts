@@ -214,6 +214,18 @@ describe('invoices', () => {
     })
     expect((await server.call('/selectFapiaoLstByUserId.do', { pageNo: '1' }, user.token)).totalCount).toBe(0)
   })
+
+  it('stores two identical filings sent at once as one, and a different one beside it', async () => {
+    const user = await server.signUp()
+    const file = (fields: Record<string, string>) => server.call('/fapiaoUpload.do', fields, user.token)
+    const replies = await Promise.all([file(INVOICE), file(INVOICE), file({ ...INVOICE, amont: '99' })])
+    expect(replies.every((reply) => reply.bizSucc)).toBe(true)
+    const list = await server.call('/selectFapiaoLstByUserId.do', { pageNo: '1' }, user.token)
+    expect((list.fapiaoLst as { amont: string }[]).map((row) => row.amont).sort()).toEqual(['1280.50', '99.00'])
+    clock.advance(3 * 60_000)
+    await file(INVOICE)
+    expect((await server.call('/selectFapiaoLstByUserId.do', { pageNo: '1' }, user.token)).totalCount).toBe(3)
+  })
 })
 
 describe('messages', () => {

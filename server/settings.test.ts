@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { demoPasswordForLog, SettingsError, settingsFromEnv } from './settings'
+import { DEFAULT_SMS_TEMPLATES } from './sms'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 
@@ -34,6 +35,16 @@ describe('settings', () => {
       DEV_MODE: 'off',
       DEMO_CELL: '13900001111',
       LOG_LEVEL: 'WARN',
+      SMS_GATEWAY_URL: 'https://sms.example.com/send',
+      SMS_GATEWAY_KEY: 'gateway-key',
+      SESSION_IDLE_DAYS: '7',
+      SESSION_CAP: '3',
+      UPLOAD_DAILY_CAP: '50',
+      SMS_SENDS_PER_CLIENT: '5',
+      LOGINS_PER_CLIENT: '8',
+      CLIENT_LIMIT_MINUTES: '15',
+      REQUEST_TIMEOUT_SECONDS: '60',
+      CONNECTION_TIMEOUT_SECONDS: '20',
     })
     expect(settings).toMatchObject({
       port: 9090,
@@ -42,6 +53,10 @@ describe('settings', () => {
       devMode: false,
       demoCell: '13900001111',
       logLevel: 'warn',
+      smsGateway: { url: 'https://sms.example.com/send', key: 'gateway-key', templates: DEFAULT_SMS_TEMPLATES },
+      policy: { sessionIdleMs: 7 * 24 * 3_600_000, sessionCap: 3, uploadDailyCap: 50 },
+      clientLimits: { smsSend: { max: 5, windowMs: 15 * 60_000 }, login: { max: 8, windowMs: 15 * 60_000 } },
+      timeouts: { requestMs: 60_000, connectionMs: 20_000 },
     })
   })
 
@@ -57,6 +72,14 @@ describe('settings', () => {
     [{ DEMO_CELL: '12345' }, 'DEMO_CELL'],
     [{ DEMO_PASSWORD: 'x'.repeat(65) }, 'DEMO_PASSWORD'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ DEMO_PASSWORD: '12345' }, 'DEMO_PASSWORD'],
+    [{ DEV_MODE: 'false' }, 'SMS_GATEWAY_URL'],
+    [{ SMS_GATEWAY_URL: 'sms.example.com', SMS_GATEWAY_KEY: 'k' }, 'SMS_GATEWAY_URL'],
+    [{ SMS_GATEWAY_URL: 'https://sms.example.com/send' }, 'SMS_GATEWAY_KEY'],
+    [{ SMS_TEMPLATE: '您的验证码已发送' }, 'SMS_TEMPLATE'],
+    [{ SESSION_IDLE_DAYS: '0' }, 'SESSION_IDLE_DAYS'],
+    [{ SESSION_CAP: 'many' }, 'SESSION_CAP'],
+    [{ LOGINS_PER_CLIENT: '-1' }, 'LOGINS_PER_CLIENT'],
   ])('refuses %o, naming %s', (env, name) => {
     const problems = problemsOf(env)
     expect(problems).toHaveLength(1)

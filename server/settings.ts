@@ -1,4 +1,7 @@
 import { resolve } from 'node:path'
+import { DEFAULT_POLICY, type Policy } from './context'
+import { DEFAULT_CLIENT_LIMITS, DEFAULT_TIMEOUTS, type ClientLimits, type Timeouts } from './limits'
+import { DEFAULT_SMS_TEMPLATES, type HttpSmsGatewayOptions } from './sms'
 import { isMobile } from './values'
 
 /** Everything the server and the operator commands read from the environment, checked once at start. */
@@ -13,7 +16,16 @@ export interface Settings {
   demoCell: string
   demoPassword: string
   logLevel: LogLevel
+  /** The SMS provider; required outside development mode. */
+  smsGateway?: HttpSmsGatewayOptions
+  policy: Policy
+  clientLimits: ClientLimits
+  timeouts: Timeouts
 }
+
+const DAY_MS = 24 * 3_600_000
+const MINUTE_MS = 60_000
+const SMS_GATEWAY_TIMEOUT_MS = 10_000
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
 export type LogLevel = (typeof LOG_LEVELS)[number]
@@ -21,6 +33,8 @@ export type LogLevel = (typeof LOG_LEVELS)[number]
 /** The demo partner's password unless DEMO_PASSWORD says otherwise; published in the README. */
 export const DEFAULT_DEMO_PASSWORD = 'Quelvo2025'
 const DEMO_PASSWORD_MAX = 64
+// Accounts take no password shorter than this, the demo partner's included.
+const DEMO_PASSWORD_MIN = 6
 
 /** Raised with one line per unusable variable, so a deployer fixes them all in one go. */
 export class SettingsError extends Error {
@@ -67,9 +81,55 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
 
   const demoPassword = env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD
   if (demoPassword.length > DEMO_PASSWORD_MAX) refuse('DEMO_PASSWORD', `不能超过 ${DEMO_PASSWORD_MAX} 个字符`)
+  if (demoPassword.length < DEMO_PASSWORD_MIN) refuse('DEMO_PASSWORD', `须至少 ${DEMO_PASSWORD_MIN} 个字符`)
 
   const logLevel = (text('LOG_LEVEL')?.toLowerCase() ?? 'info') as LogLevel
   if (!LOG_LEVELS.includes(logLevel)) refuse('LOG_LEVEL', `须为 ${LOG_LEVELS.join('、')} 之一`)
+
+  const whole = (name: string, fallback: number) => {
+    const given = text(name)
+    if (given === undefined) return fallback
+    const value = /^\d{1,9}$/.test(given) ? Number(given) : 0
+    if (value < 1) refuse(name, '须为正整数')
+    return value
+  }
+  const policy: Policy = {
+    sessionIdleMs: whole('SESSION_IDLE_DAYS', DEFAULT_POLICY.sessionIdleMs / DAY_MS) * DAY_MS,
+    sessionCap: whole('SESSION_CAP', DEFAULT_POLICY.sessionCap),
+    uploadDailyCap: whole('UPLOAD_DAILY_CAP', DEFAULT_POLICY.uploadDailyCap),
+  }
+  const windowMs = whole('CLIENT_LIMIT_MINUTES', DEFAULT_CLIENT_LIMITS.login.windowMs / MINUTE_MS) * MINUTE_MS
+  const clientLimits: ClientLimits = {
+    smsSend: { max: whole('SMS_SENDS_PER_CLIENT', DEFAULT_CLIENT_LIMITS.smsSend.max), windowMs },
+    login: { max: whole('LOGINS_PER_CLIENT', DEFAULT_CLIENT_LIMITS.login.max), windowMs },
+  }
+  const timeouts: Timeouts = {
+    requestMs: whole('REQUEST_TIMEOUT_SECONDS', DEFAULT_TIMEOUTS.requestMs / 1000) * 1000,
+    connectionMs: whole('CONNECTION_TIMEOUT_SECONDS', DEFAULT_TIMEOUTS.connectionMs / 1000) * 1000,
+  }
+
+  const gatewayUrl = text('SMS_GATEWAY_URL')
+  const gatewayKey = text('SMS_GATEWAY_KEY')
+  if (gatewayUrl !== undefined && !/^https?:\/\/[^\s/?#]+\S*$/i.test(gatewayUrl)) {
+    refuse('SMS_GATEWAY_URL', '须为 http:// 或 https:// 开头的地址')
+  }
+  // An unreadable DEV_MODE is its own problem; only a clear "off" asks for the gateway.
+  const production = devModeText !== undefined && FALSE_WORDS.includes(devModeText)
+  if (gatewayUrl === undefined && production) refuse('SMS_GATEWAY_URL', '须在 DEV_MODE=false 时设置（短信网关地址）')
+  if (gatewayUrl !== undefined && gatewayKey === undefined) refuse('SMS_GATEWAY_KEY', '须与 SMS_GATEWAY_URL 一同设置')
+  const template = (name: string, fallback: string) => {
+    const given = text(name) ?? fallback
+    if (!given.includes('{code}')) refuse(name, '须含有 {code}（验证码的位置）')
+    return given
+  }
+  const templates = {
+    newNumber: template('SMS_TEMPLATE', DEFAULT_SMS_TEMPLATES.newNumber),
+    registered: template('SMS_TEMPLATE_REGISTERED', DEFAULT_SMS_TEMPLATES.registered),
+  }
+  const smsGateway =
+    gatewayUrl && gatewayKey
+      ? { url: gatewayUrl, key: gatewayKey, templates, timeoutMs: SMS_GATEWAY_TIMEOUT_MS }
+      : undefined
 
   if (problems.length > 0) throw new SettingsError(problems)
   return {
@@ -81,6 +141,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     demoCell,
     demoPassword,
     logLevel,
+    smsGateway,
+    policy,
+    clientLimits,
+    timeouts,
   }
 }
 

@@ -3,9 +3,16 @@ import { sql, type Db } from './db'
 import { newSalt, sha256, sixDigitCode } from './security'
 import { startOfLocalDay } from './values'
 
-/** Where codes leave the server; a real SMS provider plugs in behind this. */
+/** One code on its way to a number; `registered` says whether the number has an account. */
+export interface SmsMessage {
+  cell: string
+  code: string
+  registered: boolean
+}
+
+/** Where codes leave the server. */
 export interface SmsGateway {
-  send(cell: string, code: string): Promise<void>
+  send(message: SmsMessage): Promise<void>
 }
 
 /** Development stand-in: keeps the latest code per number for tests and newcomers, and logs it. */
@@ -14,13 +21,67 @@ export class DevSmsGateway implements SmsGateway {
 
   constructor(private readonly log: FastifyBaseLogger) {}
 
-  async send(cell: string, code: string): Promise<void> {
+  async send({ cell, code }: SmsMessage): Promise<void> {
     this.outbox.set(cell, code)
     this.log.info({ cell, code }, '开发模式短信验证码')
   }
 
   latest(cell: string): string | undefined {
     return this.outbox.get(cell)
+  }
+}
+
+/**
+ * The texts sent, with "{code}" standing for the code. A number with an account gets a text that
+ * tells its owner to sign in or reset the password, since the app's replies never say who has one.
+ */
+export interface SmsTemplates {
+  newNumber: string
+  registered: string
+}
+
+export const DEFAULT_SMS_TEMPLATES: SmsTemplates = {
+  newNumber: '【Quelvo】验证码{code}，5分钟内有效。您正在注册Quelvo合伙人账号，如非本人操作请忽略。',
+  registered:
+    '【Quelvo】验证码{code}，5分钟内有效。该号码已注册Quelvo，请直接登录；忘记密码可在登录页点“忘记密码”用此验证码重设。如非本人操作请忽略。',
+}
+
+export interface HttpSmsGatewayOptions {
+  url: string
+  /** Sent as a bearer token; never logged. */
+  key: string
+  templates: SmsTemplates
+  timeoutMs: number
+}
+
+/** An SMS provider reached over HTTP: POST {"cell", "text"} as JSON, any 2xx answer means sent. */
+export class HttpSmsGateway implements SmsGateway {
+  constructor(
+    private readonly options: HttpSmsGatewayOptions,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  async send({ cell, code, registered }: SmsMessage): Promise<void> {
+    const { url, key, templates, timeoutMs } = this.options
+    const text = (registered ? templates.registered : templates.newNumber).replaceAll('{code}', code)
+    let status: number
+    try {
+      const response = await fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key}` },
+        body: JSON.stringify({ cell, text }),
+        signal: AbortSignal.timeout(timeoutMs),
+      })
+      status = response.status
+      await response.body?.cancel()
+    } catch (error) {
+      this.log.error({ cell, reason: (error as Error).name }, '短信网关不可达')
+      throw error
+    }
+    if (status < 200 || status > 299) {
+      this.log.error({ cell, status }, '短信网关拒绝发送')
+      throw new Error(`SMS gateway answered HTTP ${status}`)
+    }
   }
 }
 
@@ -49,32 +110,42 @@ export class SmsCodes {
     private readonly now: () => number,
   ) {}
 
-  /** Sends a fresh code; answers the refusal text, or null when it went out. */
+  /**
+   * Sends a fresh code; answers the refusal text, or null when it went out. The send limits and
+   * the new row are one step, taken before the gateway is awaited, so parallel sends cannot all
+   * pass the checks while a slow gateway answers.
+   */
   async send(cell: string): Promise<string | null> {
     const now = this.now()
-    const last = sql(this.db, 'SELECT MAX(sent_at) AS at FROM sms_codes WHERE cell = ?').get(cell) as {
-      at: number | null
-    }
-    if (last.at !== null && now - last.at < SMS_RULES.resendMs) return '验证码发送过于频繁，请60秒后再试'
-    const today = sql(this.db, 'SELECT COUNT(*) AS n FROM sms_codes WHERE cell = ? AND sent_at >= ?').get(
-      cell,
-      startOfLocalDay(now),
-    ) as { n: number }
-    if (today.n >= SMS_RULES.dailyCap) return '今日验证码发送次数已达上限'
     const code = sixDigitCode()
+    const reserved = this.db
+      .transaction(() => {
+        const last = sql(this.db, 'SELECT MAX(sent_at) AS at FROM sms_codes WHERE cell = ?').get(cell) as {
+          at: number | null
+        }
+        if (last.at !== null && now - last.at < SMS_RULES.resendMs) return '验证码发送过于频繁，请60秒后再试'
+        const today = sql(this.db, 'SELECT COUNT(*) AS n FROM sms_codes WHERE cell = ? AND sent_at >= ?').get(
+          cell,
+          startOfLocalDay(now),
+        ) as { n: number }
+        if (today.n >= SMS_RULES.dailyCap) return '今日验证码发送次数已达上限'
+        const salt = newSalt()
+        const inserted = sql(
+          this.db,
+          'INSERT INTO sms_codes (cell, code_hash, salt, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+        ).run(cell, sha256(salt + code), salt, now, now + SMS_RULES.validMs)
+        const registered = sql(this.db, 'SELECT 1 FROM users WHERE cell = ?').get(cell) !== undefined
+        return { id: Number(inserted.lastInsertRowid), registered }
+      })
+      .immediate()
+    if (typeof reserved === 'string') return reserved
     try {
-      await this.gateway.send(cell, code)
+      await this.gateway.send({ cell, code, registered: reserved.registered })
     } catch {
+      // The code never left, so it neither counts against the limits nor can be used.
+      sql(this.db, 'DELETE FROM sms_codes WHERE id = ?').run(reserved.id)
       return '验证码发送失败，请稍后重试'
     }
-    const salt = newSalt()
-    sql(this.db, 'INSERT INTO sms_codes (cell, code_hash, salt, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
-      cell,
-      sha256(salt + code),
-      salt,
-      now,
-      now + SMS_RULES.validMs,
-    )
     return null
   }
 

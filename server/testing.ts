@@ -1,22 +1,30 @@
 /**
  * Starts the reference server for tests: 127.0.0.1, a free port, a temporary database and upload folder.
  *
- *   const server = await startTestServer()              // options: now, devMode, appDir, documentsDir
+ *   const server = await startTestServer()              // options: now, devMode, appDir, documentsDir, policy, …
  *   const user = await server.signUp()                  // registers through the SMS outbox, then logs in
  *   const reply = await server.call('/selectUserInfoByUserId.do', { userId: user.userId }, user.token)
  *   await server.close()                                // stops it and removes the temporary folder
  *
  * `server.url` is the origin (for the H5 app, documents, QR pictures); `server.apiUrl` adds "/api".
  * `signedFields` builds the common parameters exactly as the app's request client does.
+ *
+ *   const gateway = await startStandInGateway({ delayMs: 500 })   // a local SMS provider
+ *   const server = await startTestServer({ devMode: false, smsGateway: gateway.options })
+ *   gateway.codeFor(cell)                                          // the code in the latest text
  */
 import { mkdtemp, rm } from 'node:fs/promises'
+import { createServer } from 'node:http'
+import { createServer as createTcpServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { API_PREFIX, buildServer, type ServerOptions } from './app'
+import { APP_VERSION } from '../test/support/app-version'
 import { md5 } from './security'
+import { DEFAULT_SMS_TEMPLATES, type HttpSmsGatewayOptions } from './sms'
 
-export const APP_VERSION = '1.0.1'
+export { APP_VERSION }
 
 export type Envelope = { bizSucc?: boolean; errMsg?: string; [field: string]: unknown }
 
@@ -65,9 +73,20 @@ export function freshCell(): string {
   return `139${String(process.pid % 10000).padStart(4, '0')}${String(numbers).padStart(4, '0')}`
 }
 
+/** A loopback port that was free a moment ago, for a server started as its own process. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createTcpServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo
+      probe.close(() => resolve(port))
+    })
+  })
+}
+
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'quelvo-server-'))
-  const app = await buildServer({ dataDir, ...options })
+  // Tests send far more from one address than any client may; the limit's own test turns it on.
+  const app = await buildServer({ dataDir, clientLimits: null, ...options })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const url = app.quelvo.publicUrl()
   const apiUrl = url + API_PREFIX
@@ -111,4 +130,49 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   }
 
   return { app, url, apiUrl, dataDir, call, postForm, smsCode, signUp, close }
+}
+
+export interface StandInGateway {
+  /** What the server takes as its gateway settings. */
+  options: HttpSmsGatewayOptions
+  /** Every text it accepted, in order. */
+  texts: { cell: string; text: string }[]
+  /** The code in the latest text to a number. */
+  codeFor(cell: string): string
+  close(): Promise<void>
+}
+
+/**
+ * A local SMS provider speaking what the server's HTTP gateway sends: it checks the key, answers
+ * after `delayMs` with `status`, and records the texts it accepted.
+ */
+export async function startStandInGateway(behaviour: { delayMs?: number; status?: number } = {}) {
+  const key = 'stand-in-gateway-key'
+  const texts: StandInGateway['texts'] = []
+  const server = createServer(async (request, response) => {
+    let body = ''
+    for await (const chunk of request) body += chunk
+    await new Promise((resolve) => setTimeout(resolve, behaviour.delayMs ?? 0))
+    const status = request.headers.authorization !== `Bearer ${key}` ? 401 : (behaviour.status ?? 200)
+    if (status === 200) texts.push(JSON.parse(body) as { cell: string; text: string })
+    response.writeHead(status, { 'Content-Type': 'application/json' }).end('{}')
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as AddressInfo
+  const gateway: StandInGateway = {
+    options: { url: `http://127.0.0.1:${port}/send`, key, templates: DEFAULT_SMS_TEMPLATES, timeoutMs: 5_000 },
+    texts,
+    codeFor(cell) {
+      const text = [...texts].reverse().find((sent) => sent.cell === cell)?.text ?? ''
+      const code = /\d{6}/.exec(text)?.[0]
+      if (!code) throw new Error(`no text to ${cell}`)
+      return code
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve())
+        server.closeAllConnections()
+      }),
+  }
+  return gateway
 }

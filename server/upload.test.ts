@@ -1,4 +1,5 @@
 import { readdir, readFile } from 'node:fs/promises'
+import { request, type IncomingMessage } from 'node:http'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signedFields, startTestServer, type TestServer, type TestUser } from './testing'
@@ -23,27 +24,31 @@ const SAMPLES: [string, Buffer, string][] = [
   ['WebP', Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 ')]), 'image/webp'],
 ]
 
-async function upload(
+async function uploadTo(
+  target: TestServer,
+  token: string,
   bytes: Buffer,
-  options: { token?: string; field?: string; filename?: string; type?: string } = {},
+  options: { field?: string; filename?: string; type?: string } = {},
 ) {
   const form = new FormData()
-  for (const [name, value] of Object.entries(signedFields(Date.now(), {}, options.token ?? user.token)))
-    form.append(name, value)
+  for (const [name, value] of Object.entries(signedFields(Date.now(), {}, token))) form.append(name, value)
   form.append(
     options.field ?? 'fileImage',
     new Blob([bytes], { type: options.type ?? 'image/png' }),
     options.filename ?? 'photo.png',
   )
-  const response = await fetch(`${server.apiUrl}/uploadImage.do`, { method: 'POST', body: form })
+  const response = await fetch(`${target.apiUrl}/uploadImage.do`, { method: 'POST', body: form })
   return { status: response.status, body: (await response.json()) as Record<string, unknown> }
 }
+
+const upload = (bytes: Buffer, options: { token?: string; field?: string; filename?: string; type?: string } = {}) =>
+  uploadTo(server, options.token ?? user.token, bytes, options)
 
 const storedFiles = () => readdir(join(server.dataDir, 'uploads'))
 
 describe('image upload', () => {
   it.each(SAMPLES)(
-    'stores a %s under a random name and serves it with its type and nosniff',
+    'stores a %s under a random name and serves it with its type, nosniff and for private caches only',
     async (_kind, bytes, type) => {
       const { status, body } = await upload(bytes, { type: 'application/octet-stream' })
       expect(status).toBe(200)
@@ -53,6 +58,7 @@ describe('image upload', () => {
       const served = await fetch(imgUrl)
       expect(served.headers.get('content-type')).toBe(type)
       expect(served.headers.get('x-content-type-options')).toBe('nosniff')
+      expect(served.headers.get('cache-control')).toMatch(/^private\b/)
       expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true)
     },
   )
@@ -96,6 +102,46 @@ describe('image upload', () => {
       new URLSearchParams(signedFields(Date.now(), {}, user.token)),
     )
     expect(response.status).toBe(400)
+  })
+
+  it('refuses an unsigned 10 MB upload after its first bytes, without waiting for the rest', async () => {
+    const boundary = '----quelvo-unsigned'
+    const head = Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="fileImage"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+    )
+    const sending = request(`${server.apiUrl}/uploadImage.do`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': `multipart/form-data; boundary=${boundary}`,
+        'Content-Length': head.length + 10 * 1024 * 1024 + boundary.length + 8,
+      },
+    })
+    sending.on('error', () => {})
+    // Only 64 KB of the 10 MB go out; the answer must come while the rest is held back.
+    sending.write(Buffer.concat([head, PNG, Buffer.alloc(64 * 1024)]))
+    const response = await new Promise<IncomingMessage>((resolve, reject) => {
+      sending.on('response', resolve)
+      setTimeout(() => reject(new Error('no answer before the body was sent')), 3_000)
+    })
+    let body = ''
+    for await (const chunk of response) body += chunk
+    sending.destroy()
+    expect(response.headers.connection).toBe('close')
+    expect(JSON.parse(body)).toEqual({ bizSucc: false, errMsg: '签名校验失败' })
+  })
+
+  it('stops taking pictures from a user for the day at the daily cap', async () => {
+    const capped = await startTestServer({ policy: { uploadDailyCap: 2 } })
+    try {
+      const owner = await capped.signUp()
+      const send = async () => (await uploadTo(capped, owner.token, PNG)).body
+      expect(await send()).toMatchObject({ bizSucc: true })
+      expect(await send()).toMatchObject({ bizSucc: true })
+      expect(await send()).toEqual({ bizSucc: false, errMsg: '今日上传图片数量已达上限，请明天再试' })
+      expect(await readdir(join(capped.dataDir, 'uploads'))).toHaveLength(2)
+    } finally {
+      await capped.close()
+    }
   })
 
   it.each(['..%2Fquelvo.db', 'quelvo.db', '0123456789abcdef0123456789abcdef.png'])(

@@ -1,9 +1,10 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { decodeQrPng } from '../test/support/qr'
-import { signedFields, startTestServer, type TestServer, type TestUser } from './testing'
+import { freshCell, signedFields, startTestServer, type TestServer, type TestUser } from './testing'
 
 let server: TestServer
 let user: TestUser
@@ -22,6 +23,16 @@ afterAll(async () => {
 
 const signed = (fields: Record<string, string> = {}) =>
   new URLSearchParams(signedFields(Date.now(), fields, user.token))
+
+const BOUNDARY = '----quelvo-test'
+const multipartFields = (boundary: string) =>
+  Object.entries(signedFields(Date.now(), {}, user.token))
+    .map(([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
+    .join('')
+const filePartHead = (boundary: string) =>
+  `--${boundary}\r\nContent-Disposition: form-data; name="fileImage"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`
+const postBody = (path: string, type: string, body: string) =>
+  fetch(server.apiUrl + path, { method: 'POST', headers: { 'Content-Type': type }, body })
 
 describe('malformed requests', () => {
   const cases: [string, () => Promise<Response>, number][] = [
@@ -57,6 +68,31 @@ describe('malformed requests', () => {
       415,
     ],
     ['a form over 1 MB', () => server.postForm('/feedBack.do', signed({ content: 'x'.repeat(1024 * 1024) })), 413],
+    [
+      'more fields than any operation takes',
+      () => server.postForm('/feedBack.do', `${signed({ content: 'x' })}&${'a=1&'.repeat(100)}`),
+      400,
+    ],
+    [
+      'a QR request holding more than a QR code can',
+      () => fetch(`${server.url}/v1/create-qr-code/?data=${encodeURIComponent('中'.repeat(800))}`),
+      400,
+    ],
+    [
+      'a multipart upload without a boundary',
+      () => postBody('/uploadImage.do', 'multipart/form-data', multipartFields(BOUNDARY)),
+      400,
+    ],
+    [
+      'a multipart upload cut short inside the file',
+      () =>
+        postBody(
+          '/uploadImage.do',
+          `multipart/form-data; boundary=${BOUNDARY}`,
+          multipartFields(BOUNDARY) + filePartHead(BOUNDARY) + '\x89PNG\r\n',
+        ),
+      400,
+    ],
     ['an unknown operation', () => server.postForm('/dropTables.do', signed()), 404],
     ['an unknown page', () => fetch(`${server.url}/nothing-here`), 404],
   ]
@@ -68,6 +104,14 @@ describe('malformed requests', () => {
     expect(body.bizSucc).toBe(false)
     expect(String(body.errMsg)).toMatch(/[\u4e00-\u9fff]/)
     expect(JSON.stringify(body)).not.toMatch(/at .*\.ts|stack/)
+  })
+
+  it('parses a form in one pass: 100 KB of one repeated field is refused at once', async () => {
+    const started = performance.now()
+    const response = await server.postForm('/feedBack.do', `${signed({ content: 'x' })}&${'a&'.repeat(50_000)}`)
+    // A bound on the algorithm, not a speed goal: rebuilding the list per field took minutes here.
+    expect(performance.now() - started).toBeLessThan(2_000)
+    expect(response.status).toBe(400)
   })
 
   it('leaves the account unchanged after a refused nickname', async () => {
@@ -100,6 +144,21 @@ describe('pages served beside the API', () => {
     expect(agreement.headers.get('content-type')).toBe('text/html; charset=utf-8')
     expect(await agreement.text()).toBe('<h1>用户协议</h1>')
     expect((await fetch(`${server.url}/privacyAgreement.html`)).status).toBe(404)
+  })
+
+  it.each(['/webRegisterHtml.html', '/UserAgreement.html', '/map/uri/v1/search?keyword=x'])(
+    'sends %s with a script policy and frame options',
+    async (path) => {
+      const headers = (await fetch(server.url + path)).headers
+      expect(headers.get('content-security-policy')).toMatch(/script-src 'self' 'sha256-[^']+'/)
+      expect(headers.get('content-security-policy')).toContain("frame-ancestors 'self'")
+      expect(headers.get('x-frame-options')).toBe('SAMEORIGIN')
+    },
+  )
+
+  it('lets the app embed QR pictures from wherever it runs', async () => {
+    const response = await fetch(`${server.url}/v1/create-qr-code/?data=x`)
+    expect(response.headers.get('cross-origin-resource-policy')).toBe('cross-origin')
   })
 
   const qrPicture = (query: string) => fetch(`${server.url}/v1/create-qr-code/?${query}`)
@@ -171,23 +230,42 @@ describe('pages served beside the API', () => {
 })
 
 describe('development outbox', () => {
-  it('is not served outside development mode', async () => {
-    const production = await startTestServer({ devMode: false, smsGateway: { send: async () => {} } })
-    try {
-      expect((await fetch(`${production.url}/dev/sms-outbox?cell=13800138000`)).status).toBe(404)
-      expect((await production.call('/smsSend.do', { cell: '13800138000' })).bizSucc).toBe(true)
-    } finally {
-      await production.close()
-    }
-  })
-
   it('refuses to start outside development mode without an SMS gateway', async () => {
     await expect(startTestServer({ devMode: false })).rejects.toThrow(/SMS gateway/)
+  })
+
+  it('answers only requests from this machine', async () => {
+    const cell = freshCell()
+    expect((await server.call('/smsSend.do', { cell })).bizSucc).toBe(true)
+    const ask = (remoteAddress: string) => server.app.inject({ url: `/dev/sms-outbox?cell=${cell}`, remoteAddress })
+    for (const address of ['127.0.0.1', '::1', '::ffff:127.0.0.1']) {
+      expect((await ask(address)).json()).toMatchObject({ bizSucc: true, code: expect.stringMatching(/^\d{6}$/) })
+    }
+    for (const address of ['10.0.0.7', '192.168.1.20', '::ffff:10.0.0.7', 'fe80::1']) {
+      const reply = await ask(address)
+      expect(reply.statusCode).toBe(404)
+      expect(reply.body).not.toMatch(/\d{6}/)
+    }
   })
 
   it('answers a business failure for a number that got no code', async () => {
     expect(await (await fetch(`${server.url}/dev/sms-outbox?cell=13000000000`)).json()).toMatchObject({
       bizSucc: false,
     })
+  })
+})
+
+describe('slow clients', () => {
+  it('lose a connection that stays silent past the connection time-out', async () => {
+    const patient = await startTestServer({ timeouts: { connectionMs: 300 } })
+    try {
+      const socket = connect(Number(new URL(patient.url).port), '127.0.0.1')
+      socket.write('POST /api/userLogin.do HTTP/1.1\r\nHost: x\r\n')
+      const started = Date.now()
+      await new Promise((resolve) => socket.on('close', resolve))
+      expect(Date.now() - started).toBeLessThan(5_000)
+    } finally {
+      await patient.close()
+    }
   })
 })

@@ -14,7 +14,7 @@ export interface RouteMeta {
 }
 
 export interface RouteRecord {
-  path: string
+  path: RoutePath
   meta: RouteMeta
   window: RouteWindow
 }
@@ -23,43 +23,75 @@ const custom: RouteWindow = { custom: true }
 const quit: RouteMeta = { isQuit: true }
 const tab: RouteMeta = { isQuit: true, isTabBar: true }
 
-export const ENTRY_ROUTE = '/pages/hotel/hotel'
-export const LOGIN_ROUTE = '/pages/login/login'
+/** Every screen's route path; screens navigate by these names. */
+export const ROUTES = {
+  login: '/pages/login/login',
+  register: '/pages/login/register',
+  passwordLogin: '/pages/login/password-login',
+  resetPassword: '/pages/login/reset-password',
+  changePassword: '/pages/login/change-password',
+  userAgreement: '/pages/login/user-agreement',
+  privacyPolicy: '/pages/login/privacy-policy',
+  hotelStepOne: '/pages/hotel/hotel',
+  hotelStepTwo: '/pages/hotel/hotelTwo',
+  hotelStepThree: '/pages/hotel/hotelCom',
+  hotelDetail: '/pages/hotel/hotelDetail',
+  agent: '/pages/agent/agent',
+  mine: '/pages/mine/mine',
+  settings: '/pages/mine/set',
+  about: '/pages/mine/about',
+  personal: '/pages/mine/personal',
+  feedback: '/pages/mine/feedback',
+  invoice: '/pages/mine/invoice',
+  invoiceRecord: '/pages/mine/invoiceRecord',
+  hotelNum: '/pages/mine/hotelNum',
+  todayOrder: '/pages/mine/todayOrder',
+  revenue: '/pages/mine/revenue',
+  notifications: '/pages/notification/system',
+  promote: '/pages/share/promote',
+  webview: '/pages/webview/webview',
+} as const
+
+export type RoutePath = (typeof ROUTES)[keyof typeof ROUTES]
+
+/** The screen the app opens on. */
+export const ENTRY_ROUTE = ROUTES.hotelStepOne
 
 /** Every route of the app in screen-list order, the login route first. */
 export const routes: readonly RouteRecord[] = [
-  { path: LOGIN_ROUTE, meta: quit, window: custom },
-  { path: '/pages/login/register', meta: {}, window: custom },
-  { path: '/pages/login/password-login', meta: {}, window: custom },
-  { path: '/pages/login/reset-password', meta: {}, window: custom },
-  { path: ENTRY_ROUTE, meta: tab, window: custom },
-  { path: '/pages/hotel/hotelTwo', meta: {}, window: custom },
-  { path: '/pages/hotel/hotelCom', meta: {}, window: custom },
-  { path: '/pages/agent/agent', meta: tab, window: custom },
-  { path: '/pages/mine/mine', meta: tab, window: custom },
-  { path: '/pages/mine/set', meta: {}, window: custom },
-  { path: '/pages/mine/about', meta: {}, window: custom },
-  { path: '/pages/mine/personal', meta: {}, window: custom },
-  { path: '/pages/notification/system', meta: {}, window: custom },
-  { path: '/pages/mine/feedback', meta: {}, window: custom },
-  { path: '/pages/mine/invoice', meta: {}, window: custom },
-  { path: '/pages/mine/hotelNum', meta: {}, window: custom },
-  { path: '/pages/mine/todayOrder', meta: {}, window: custom },
-  { path: '/pages/mine/revenue', meta: {}, window: custom },
-  { path: '/pages/mine/invoiceRecord', meta: {}, window: custom },
-  { path: '/pages/share/promote', meta: {}, window: custom },
+  { path: ROUTES.login, meta: quit, window: custom },
+  { path: ROUTES.register, meta: {}, window: custom },
+  { path: ROUTES.passwordLogin, meta: {}, window: custom },
+  { path: ROUTES.resetPassword, meta: {}, window: custom },
+  { path: ROUTES.hotelStepOne, meta: tab, window: custom },
+  { path: ROUTES.hotelStepTwo, meta: {}, window: custom },
+  { path: ROUTES.hotelStepThree, meta: {}, window: custom },
+  { path: ROUTES.agent, meta: tab, window: custom },
+  { path: ROUTES.mine, meta: tab, window: custom },
+  { path: ROUTES.settings, meta: {}, window: custom },
+  { path: ROUTES.about, meta: {}, window: custom },
+  { path: ROUTES.personal, meta: {}, window: custom },
+  { path: ROUTES.notifications, meta: {}, window: custom },
+  { path: ROUTES.feedback, meta: {}, window: custom },
+  { path: ROUTES.invoice, meta: {}, window: custom },
+  { path: ROUTES.hotelNum, meta: {}, window: custom },
+  { path: ROUTES.todayOrder, meta: {}, window: custom },
+  { path: ROUTES.revenue, meta: {}, window: custom },
+  { path: ROUTES.invoiceRecord, meta: {}, window: custom },
+  { path: ROUTES.promote, meta: {}, window: custom },
   {
-    path: '/pages/webview/webview',
+    path: ROUTES.webview,
     meta: {},
     window: { title: '网页浏览', textStyle: 'white', background: '#000000' },
   },
-  { path: '/pages/hotel/hotelDetail', meta: {}, window: custom },
-  { path: '/pages/login/change-password', meta: {}, window: custom },
-  { path: '/pages/login/user-agreement', meta: {}, window: { title: '用户协议', pullDownRefresh: true } },
-  { path: '/pages/login/privacy-policy', meta: {}, window: { title: '隐私政策', pullDownRefresh: true } },
+  { path: ROUTES.hotelDetail, meta: {}, window: custom },
+  { path: ROUTES.changePassword, meta: {}, window: custom },
+  { path: ROUTES.userAgreement, meta: {}, window: { title: '用户协议', pullDownRefresh: true } },
+  { path: ROUTES.privacyPolicy, meta: {}, window: { title: '隐私政策', pullDownRefresh: true } },
 ]
 
 export interface TabRecord {
+  /** The route without its leading slash, as the tab bar names it. */
   path: string
   text: string
   icon: string
@@ -68,19 +100,19 @@ export interface TabRecord {
 
 export const tabs: readonly TabRecord[] = [
   {
-    path: 'pages/hotel/hotel',
+    path: ROUTES.hotelStepOne.slice(1),
     text: '酒店入驻',
     icon: '/static/hotel/hotel_isselect.png',
     selectedIcon: '/static/hotel/hotel_select.png',
   },
   {
-    path: 'pages/agent/agent',
+    path: ROUTES.agent.slice(1),
     text: '供应商入驻',
     icon: '/static/agent/agent_isselect.png',
     selectedIcon: '/static/agent/agent_select.png',
   },
   {
-    path: 'pages/mine/mine',
+    path: ROUTES.mine.slice(1),
     text: '我的',
     icon: '/static/mine/mine_isselect.png',
     selectedIcon: '/static/mine/mine_select.png',

@@ -1,5 +1,6 @@
 import SparkMD5 from 'spark-md5'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { APP_VERSION } from './support/app-version'
 import { flush, installFakeUni, type FakeUni, type HttpReply } from './support/fake-uni'
 
 let fake: FakeUni
@@ -45,10 +46,10 @@ describe('signature and common parameters', () => {
     expect(sent.timeout).toBe(60000)
     expect(Object.keys(sent.data)).toEqual(['version', 'appType', 'sign', 'stime', 'token', 'userId', 'page'])
     expect(sent.data).toMatchObject({
-      version: '1.0.1',
+      version: APP_VERSION,
       appType: 'APP',
       stime: 1700000000123,
-      sign: SparkMD5.hash(SparkMD5.hash('17000000001231.0.1')),
+      sign: SparkMD5.hash(SparkMD5.hash(`1700000000123${APP_VERSION}`)),
       token: 'tok-1',
     })
   })

@@ -1,8 +1,9 @@
 import { execSync } from 'node:child_process'
 import { existsSync, readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
-import { findRoute, routes, tabs } from '@/routes'
+import { ROUTES, findRoute, routes, tabs } from '@/routes'
 import { buildPagesConfig } from '../scripts/pages-config'
+import { APP_VERSION } from './support/app-version'
 
 const pagesJson = JSON.parse(readFileSync(new URL('../src/pages.json', import.meta.url), 'utf8'))
 
@@ -17,6 +18,10 @@ describe('route table', () => {
     expect(pagesJson.entryPagePath).toBe('pages/hotel/hotel')
     for (const route of routes)
       expect(existsSync(new URL(`../src${route.path}.vue`, import.meta.url)), route.path).toBe(true)
+  })
+
+  it('lists every named route exactly once', () => {
+    expect([...routes.map((route) => route.path)].sort()).toEqual(Object.values(ROUTES).sort())
   })
 
   it('flags quit-on-back and tabs only where they are true', () => {
@@ -85,7 +90,7 @@ describe('app configuration', () => {
   const manifest = JSON.parse(readFileSync(new URL('../src/manifest.json', import.meta.url), 'utf8'))
 
   it('carries the version, time-outs, splash and the statistics switched off', () => {
-    expect([manifest.versionName, manifest.versionCode]).toEqual(['1.0.1', '2'])
+    expect([manifest.versionName, manifest.versionCode]).toEqual([APP_VERSION, '2'])
     expect(manifest.networkTimeout).toEqual({
       request: 60000,
       connectSocket: 60000,

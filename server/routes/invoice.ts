@@ -17,6 +17,8 @@ interface InvoiceRow {
 }
 
 const INVOICE_CONTENT_MAX = 200
+// A filing identical to one stored this recently is the same filing sent twice (a double tap, a retry).
+const REPEAT_WINDOW_MS = 2 * 60_000
 
 export function invoiceOperations(ctx: Context): Operation[] {
   return [
@@ -35,10 +37,22 @@ export function invoiceOperations(ctx: Context): Operation[] {
         if (!isMobile(input.cell)) return fail('请输入正确的手机号')
         const picture = input.fapiaoUrl ?? ''
         if (!isPhotoUrl(picture)) return fail('发票图片地址不正确')
-        sql(
-          ctx.db,
-          'INSERT INTO invoices (user_id, type, content, amount_cents, cell, picture_url, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        ).run(user.id, input.type, content, cents, input.cell, picture, ctx.now())
+        const filing = { userId: user.id, type: input.type, content, cents, cell: input.cell, picture, now: ctx.now() }
+        ctx.db
+          .transaction(() => {
+            const repeated = sql(
+              ctx.db,
+              `SELECT 1 FROM invoices WHERE user_id = @userId AND type = @type AND content = @content
+                 AND amount_cents = @cents AND cell = @cell AND picture_url = @picture AND created_at > @since`,
+            ).get({ ...filing, since: filing.now - REPEAT_WINDOW_MS })
+            if (repeated) return
+            sql(
+              ctx.db,
+              `INSERT INTO invoices (user_id, type, content, amount_cents, cell, picture_url, created_at)
+                 VALUES (@userId, @type, @content, @cents, @cell, @picture, @now)`,
+            ).run(filing)
+          })
+          .immediate()
         return ok()
       },
     }),

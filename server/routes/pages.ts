@@ -95,6 +95,10 @@ function markerParts(rawUrl: string): Record<string, string> {
   )
 }
 
+function isLoopback(address: string | undefined): boolean {
+  return address === '::1' || /^(::ffff:)?127\./.test(address ?? '')
+}
+
 export function registerPageRoutes(app: FastifyInstance, ctx: Context, devOutbox: DevSmsGateway | null): void {
   for (const [path, file] of Object.entries(DOCUMENTS)) {
     app.get(path, async (_request, reply) => {
@@ -166,7 +170,9 @@ export function registerPageRoutes(app: FastifyInstance, ctx: Context, devOutbox
           querystring: { type: 'object', properties: { cell: { type: 'string', maxLength: 11 } }, required: ['cell'] },
         },
       },
-      async (request) => {
+      async (request, reply) => {
+        // Codes are for the developer at this machine, never for whoever can reach the port.
+        if (!isLoopback(request.socket.remoteAddress)) return reply.callNotFound()
         const { cell } = request.query as { cell: string }
         const code = devOutbox.latest(cell)
         return code ? ok({ cell, code }) : fail('没有发给该号码的验证码')

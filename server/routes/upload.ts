@@ -2,9 +2,11 @@ import { randomBytes } from 'node:crypto'
 import { createReadStream } from 'node:fs'
 import { stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import type { FastifyInstance } from 'fastify'
-import type { Context } from '../context'
-import { authorise, fail, ok, type Fields } from '../operations'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Context, User } from '../context'
+import { sql } from '../db'
+import { authorise, fail, ok, type Fields, type Reply } from '../operations'
+import { startOfLocalDay } from '../values'
 
 export const UPLOAD_LIMIT_BYTES = 10 * 1024 * 1024
 
@@ -36,25 +38,91 @@ export async function storeImage(ctx: Context, bytes: Buffer, extension: Extensi
   return `/uploads/${name}`
 }
 
+const UPLOAD_FIELD = 'fileImage'
+
+/** The body parser's own errors carry a status; any other error while reading is a malformed body. */
+function asClientFault(error: unknown): unknown {
+  if (typeof (error as { statusCode?: unknown }).statusCode === 'number') return error
+  return Object.assign(new Error('Malformed multipart body'), { statusCode: 400 })
+}
+
+/**
+ * Counts the picture against the user's daily cap before its bytes are read; answers the row to
+ * drop again when the picture is not stored, or null when the cap is reached.
+ */
+function reserveUpload(ctx: Context, userId: number): number | null {
+  return ctx.db
+    .transaction(() => {
+      const today = sql(ctx.db, 'SELECT COUNT(*) AS n FROM uploads WHERE user_id = ? AND created_at >= ?').get(
+        userId,
+        startOfLocalDay(ctx.now()),
+      ) as { n: number }
+      if (today.n >= ctx.policy.uploadDailyCap) return null
+      const row = sql(ctx.db, 'INSERT INTO uploads (user_id, created_at) VALUES (?, ?)').run(userId, ctx.now())
+      return Number(row.lastInsertRowid)
+    })
+    .immediate()
+}
+
+type Picture = { bytes: Buffer; reservation: number }
+type Received = { refusal: Reply } | { user: User; picture?: Picture }
+
+function dropReservation(ctx: Context, reservation: number): void {
+  sql(ctx.db, 'DELETE FROM uploads WHERE id = ?').run(reservation)
+}
+
+/**
+ * Reads the common fields, then judges signature, session and cap as soon as the file part
+ * begins: a refused sender's file is never read. The app sends its fields before the file.
+ */
+async function receive(ctx: Context, request: FastifyRequest): Promise<Received> {
+  const fields: Fields = {}
+  let user: User | undefined
+  let reservation: number | null = null
+  let bytes: Buffer | undefined
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'field') {
+        if (typeof part.value === 'string') fields[part.fieldname] = part.value
+        continue
+      }
+      const access = authorise(ctx, fields)
+      if ('refusal' in access) return access
+      user = access.user
+      if (part.fieldname !== UPLOAD_FIELD) {
+        part.file.resume()
+        continue
+      }
+      reservation = reserveUpload(ctx, user.id)
+      if (reservation === null) return { refusal: fail('今日上传图片数量已达上限，请明天再试') }
+      bytes = await part.toBuffer()
+    }
+  } catch (error) {
+    if (reservation !== null) dropReservation(ctx, reservation)
+    throw asClientFault(error)
+  }
+  if (user) return { user, picture: bytes && reservation !== null ? { bytes, reservation } : undefined }
+  const access = authorise(ctx, fields)
+  return 'refusal' in access ? access : { user: access.user }
+}
+
 export function registerUploadRoutes(app: FastifyInstance, ctx: Context, apiPrefix: string): void {
   app.post(`${apiPrefix}/uploadImage.do`, async (request, reply) => {
     if (!request.isMultipart()) return reply.code(400).send(fail('请求格式不正确'))
-    const fields: Fields = {}
-    let picture: Buffer | undefined
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        const bytes = await part.toBuffer()
-        if (part.fieldname === 'fileImage') picture = bytes
-      } else if (typeof part.value === 'string') {
-        fields[part.fieldname] = part.value
-      }
+    const received = await receive(ctx, request)
+    // The unread rest of a refused body is not worth receiving: close the connection after the reply.
+    if ('refusal' in received) return reply.header('Connection', 'close').send(received.refusal)
+    const { picture } = received
+    if (!picture) return fail('请选择要上传的图片')
+    const extension = imageExtension(picture.bytes)
+    if (!extension) {
+      dropReservation(ctx, picture.reservation)
+      return fail(picture.bytes.length === 0 ? '请选择要上传的图片' : '仅支持JPG、PNG、WebP或GIF格式的图片')
     }
-    const access = authorise(ctx, fields)
-    if ('refusal' in access) return access.refusal
-    if (!picture || picture.length === 0) return fail('请选择要上传的图片')
-    const extension = imageExtension(picture)
-    if (!extension) return fail('仅支持JPG、PNG、WebP或GIF格式的图片')
-    return ok({ imgUrl: ctx.publicUrl() + (await storeImage(ctx, picture, extension)) })
+    const stored = await storeImage(ctx, picture.bytes, extension)
+    // The file's name goes on its row, so that removing the account removes the file.
+    sql(ctx.db, 'UPDATE uploads SET name = ? WHERE id = ?').run(stored.slice('/uploads/'.length), picture.reservation)
+    return ok({ imgUrl: ctx.publicUrl() + stored })
   })
 
   app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
@@ -64,11 +132,15 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: Context, apiPref
     const file = join(ctx.uploadDir, name)
     const found = await stat(file).catch(() => null)
     if (!found?.isFile()) return reply.callNotFound()
-    return reply
-      .header('Content-Type', IMAGE_TYPES[match[1] as Extension])
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .header('Content-Length', found.size)
-      .send(createReadStream(file))
+    return (
+      reply
+        .header('Content-Type', IMAGE_TYPES[match[1] as Extension])
+        .header('X-Content-Type-Options', 'nosniff')
+        // Uploads include ID cards, licences and bank proofs, and which is which is not known here:
+        // the phone may keep any of them, a shared cache none.
+        .header('Cache-Control', 'private, max-age=31536000, immutable')
+        .header('Content-Length', found.size)
+        .send(createReadStream(file))
+    )
   })
 }

@@ -1,13 +1,21 @@
+import { rm } from 'node:fs/promises'
+import { join } from 'node:path'
 import { absoluteUrl, type Context, type User } from '../context'
 import { sql } from '../db'
-import { fail, ok, defineOperation, type Operation } from '../operations'
-import { hashPassword, invitationCode, newToken, sha256, verifyPassword } from '../security'
+import { defineOperation, fail, ok, type Operation } from '../operations'
+import { hashPassword, invitationCode, verifyPassword } from '../security'
+import { endSessions, startSession } from '../sessions'
 import { isMobile, isPhotoUrl, formatYuan, startOfLocalDay, PHOTO_URL_MAX } from '../values'
 
 const LOCKOUT = { maxFailures: 5, lockMs: 15 * 60_000 }
+const PASSWORD_MIN = 6
 const PASSWORD_MAX = 64
+const PASSWORD_TOO_SHORT = `密码至少${PASSWORD_MIN}位`
 const NICKNAME_MAX = 20
 const CODE_USED = '请先获取验证码'
+// Told only to whoever holds the number's SMS code, so these never reveal to a stranger who has an account.
+const NUMBER_TAKEN = '该手机号已注册，请直接登录或找回密码'
+const NUMBER_UNKNOWN = '该手机号未注册，请先注册'
 
 let unknownUserHash: Promise<string> | undefined
 // Unknown numbers cost the same scrypt run as known ones, so timing does not tell which numbers exist.
@@ -49,14 +57,9 @@ async function login(ctx: Context, cell: string, password: string) {
     { id: number; password_hash: string } | undefined
   const valid = await verifyPassword(password, user?.password_hash ?? (await hashForUnknownUser()))
   if (!user || !valid) return fail(attempt === 'locks' ? '密码错误次数过多，请15分钟后再试' : '手机号或密码错误')
-  const token = newToken()
-  ctx.db.transaction(() => {
+  const token = ctx.db.transaction(() => {
     sql(ctx.db, 'DELETE FROM login_failures WHERE cell = ?').run(cell)
-    sql(ctx.db, 'INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
-      sha256(token),
-      user.id,
-      now,
-    )
+    return startSession(ctx, user.id)
   })()
   return ok({ userId: String(user.id), token })
 }
@@ -102,8 +105,8 @@ async function register(ctx: Context, input: Record<string, string>) {
   const pollCode = (input.pollCode ?? '').trim().toUpperCase()
   if (!isMobile(cell)) return fail('请输入正确的手机号')
   if (loginPwd === '') return fail('请设置登录密码')
+  if ([...loginPwd].length < PASSWORD_MIN) return fail(PASSWORD_TOO_SHORT)
   if (!/^\d{6}$/.test(checkCode)) return fail('请输入6位验证码')
-  if (isTaken(ctx, cell)) return fail('该手机号已注册')
   let invitedBy: number | null = null
   if (pollCode !== '') {
     const inviter = sql(ctx.db, 'SELECT id FROM users WHERE user_code = ?').get(pollCode) as { id: number } | undefined
@@ -112,6 +115,7 @@ async function register(ctx: Context, input: Record<string, string>) {
   }
   const code = ctx.sms.check(cell, checkCode)
   if (!code.ok) return fail(code.errMsg)
+  if (isTaken(ctx, cell)) return fail(NUMBER_TAKEN)
   const passwordHash = await hashPassword(loginPwd)
   try {
     const registered = ctx.db.transaction(() => {
@@ -121,7 +125,7 @@ async function register(ctx: Context, input: Record<string, string>) {
     })()
     return registered ? ok() : fail(CODE_USED)
   } catch (error) {
-    if (isTaken(ctx, cell)) return fail('该手机号已注册')
+    if (isTaken(ctx, cell)) return fail(NUMBER_TAKEN)
     throw error
   }
 }
@@ -130,15 +134,19 @@ async function resetPassword(ctx: Context, input: Record<string, string>) {
   const { cell, checkCode, passWord } = input
   if (!isMobile(cell)) return fail('请输入正确的手机号')
   if (passWord === '') return fail('请设置新密码')
+  if ([...passWord].length < PASSWORD_MIN) return fail(PASSWORD_TOO_SHORT)
   if (!/^\d{6}$/.test(checkCode)) return fail('请输入6位验证码')
-  if (!isTaken(ctx, cell)) return fail('该手机号未注册')
   const code = ctx.sms.check(cell, checkCode)
   if (!code.ok) return fail(code.errMsg)
+  const user = sql(ctx.db, 'SELECT id FROM users WHERE cell = ?').get(cell) as { id: number } | undefined
+  if (!user) return fail(NUMBER_UNKNOWN)
   const passwordHash = await hashPassword(passWord)
+  // A new password ends every session, so whoever held the old one is signed out.
   const reset = ctx.db.transaction(() => {
     if (!ctx.sms.consume(code.codeId)) return false
-    sql(ctx.db, 'UPDATE users SET password_hash = ? WHERE cell = ?').run(passwordHash, cell)
+    sql(ctx.db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, user.id)
     sql(ctx.db, 'DELETE FROM login_failures WHERE cell = ?').run(cell)
+    endSessions(ctx, user.id)
     return true
   })()
   return reset ? ok() : fail(CODE_USED)
@@ -180,6 +188,47 @@ export function userInfo(ctx: Context, user: User) {
     userCode: user.user_code,
     qrCodeUrl: `${ctx.registerPageUrl()}?invitationCode=${user.user_code}`,
   })
+}
+
+/** The user's own records: they go with the account. */
+const OWN_TABLES = [
+  'sessions',
+  'hotel_applications',
+  'agent_applications',
+  'invoices',
+  'messages',
+  'feedback',
+  'uploads',
+] as const
+/** Records that stay, without their user: the hotels and their orders, the platform's money records. */
+const KEPT_TABLES = ['hotels', 'orders', 'money_records'] as const
+
+/**
+ * Removes an account and its own records in one transaction, then its uploaded pictures. What stays:
+ * hotels, orders and income and settlement records (they belong to the hotels and to the platform's
+ * accounts; their user becomes empty), the accounts this user invited (other people's; their inviter
+ * becomes empty), and the per-number SMS and password-attempt counters, so that removing an account
+ * and registering the number again never resets the send or guessing limits.
+ */
+export async function removeAccount(ctx: Context, userId: number): Promise<void> {
+  const pictures = ctx.db.transaction(() => {
+    const names = sql(ctx.db, 'SELECT name FROM uploads WHERE user_id = ? AND name IS NOT NULL').all(userId) as {
+      name: string
+    }[]
+    for (const table of OWN_TABLES) sql(ctx.db, `DELETE FROM ${table} WHERE user_id = ?`).run(userId)
+    for (const table of KEPT_TABLES) sql(ctx.db, `UPDATE ${table} SET user_id = NULL WHERE user_id = ?`).run(userId)
+    sql(ctx.db, 'UPDATE users SET invited_by = NULL WHERE invited_by = ?').run(userId)
+    sql(ctx.db, 'DELETE FROM users WHERE id = ?').run(userId)
+    return names.map((row) => row.name)
+  })()
+  // Files cannot join the transaction: the account is gone either way, a file left behind only costs space.
+  await Promise.all(
+    pictures.map((name) =>
+      rm(join(ctx.uploadDir, name), { force: true }).catch((error: unknown) =>
+        console.error('上传图片删除失败:', name, error),
+      ),
+    ),
+  )
 }
 
 export function userOperations(ctx: Context): Operation[] {
@@ -240,9 +289,8 @@ export function userOperations(ctx: Context): Operation[] {
       path: '/deleteUserInfoForWeb.do',
       access: 'user',
       fields: { userId: 20 },
-      // Sessions and every record of the account go with it (foreign keys cascade).
-      run: (_input, user) => {
-        sql(ctx.db, 'DELETE FROM users WHERE id = ?').run(user.id)
+      run: async (_input, user) => {
+        await removeAccount(ctx, user.id)
         return ok()
       },
     }),

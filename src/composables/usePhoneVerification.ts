@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue'
 import { useCountdown, type CountdownOptions } from '@/composables/useCountdown'
-import { LOGIN_ROUTE } from '@/routes'
+import { ROUTES } from '@/routes'
 import { requestSmsCode } from '@/utils/sms-code'
 import { isMobileNumber, SMS_CODE_LENGTH } from '@/utils/validate'
 
@@ -33,5 +33,5 @@ export function usePhoneVerification<Fields extends Record<string, string>>(
 
 /** After an account is made or its password set, the login screen follows once the success toast has been read. */
 export function openLoginShortly(): void {
-  setTimeout(() => uni.navigateTo({ url: LOGIN_ROUTE }), LOGIN_DELAY_MS)
+  setTimeout(() => uni.navigateTo({ url: ROUTES.login }), LOGIN_DELAY_MS)
 }

@@ -3,10 +3,19 @@ import { flush, installFakeUni, type FakeUni, type HttpReply, type TransportFail
 import { addAndroidPermissions, installFakePlus } from '../../test/support/fake-plus'
 
 type FlowModule = typeof import('./usePhotoFlow')
-type InstanceName = keyof FlowModule['photoInstances']
+type PhotoInstance = import('./usePhotoFlow').PhotoInstance
 
 let fake: FakeUni
 let flow: FlowModule
+let instances: Record<InstanceName, PhotoInstance>
+
+/**
+ * The screens' own instances, and two of the shape a screen with a single picture takes (it calls
+ * `pickAndUpload` and stores the address itself): one with its own texts, one that also changes the
+ * picker size, the success test and the loading indicator.
+ */
+type InstanceName = 'hotelStepOne' | 'hotelStepTwo' | 'hotelStepThree' | 'supplier' | 'ownTexts' | 'quietOriginal'
+const SINGLE_PICTURE: readonly InstanceName[] = ['ownTexts', 'quietOriginal']
 
 const PICKED = '/tmp/picked.jpg'
 const UPLOAD = '/uploadImage.do'
@@ -17,16 +26,42 @@ beforeEach(async () => {
   for (const level of ['log', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => undefined)
   vi.resetModules()
   flow = await import('./usePhotoFlow')
+  const [stepOne, stepTwo, stepThree, supplier] = await Promise.all([
+    import('@/pages/hotel/hotel'),
+    import('@/pages/hotel/hotelTwo'),
+    import('@/pages/hotel/hotelCom'),
+    import('@/pages/agent/agent'),
+  ])
+  const retry = '上传失败，请重试'
+  instances = {
+    hotelStepOne: stepOne.hotelStepOnePhotos,
+    hotelStepTwo: stepTwo.hotelStepTwoPhotos,
+    hotelStepThree: stepThree.hotelStepThreePhotos,
+    supplier: supplier.supplierPhotos,
+    ownTexts: { sourceChoice: true, texts: { success: '上传成功', replyFailure: () => retry, uploadFailure: retry } },
+    quietOriginal: {
+      sourceChoice: true,
+      sizeType: ['original', 'compressed'],
+      readUrl: (reply) => (reply?.bizSucc && typeof reply.headUrl === 'string' && reply.headUrl) || null,
+      texts: {
+        success: '',
+        replyFailure: (reply) =>
+          reply?.bizSucc ? '头像上传失败，请重试' : String(reply?.errMsg ?? '') || '头像上传失败',
+        uploadFailure: '头像上传失败，请重试',
+      },
+      showLoading: false,
+    },
+  }
 })
 
-interface Screen extends Record<string, unknown> {
+interface Screen {
   slot: string
   isUploading: boolean
 }
 
 function screenFor(name: InstanceName, locked = false) {
   const state: Screen = { slot: 'https://img/old.jpg', isUploading: false }
-  const photos = flow.usePhotoFlow({ ...flow.photoInstances[name], isLocked: () => locked, busy: state })
+  const photos = flow.usePhotoFlow({ ...instances[name], isLocked: () => locked, busy: state })
   return { state, photos }
 }
 
@@ -36,7 +71,7 @@ async function pickOnce(name: InstanceName, reply: HttpReply | TransportFail, lo
   fake.sheetAnswers.push(0)
   fake.chooseAnswers.push({ tempFilePaths: [PICKED] })
   fake.respondUpload(UPLOAD, reply)
-  if (name === 'avatar' || name === 'invoice') {
+  if (SINGLE_PICTURE.includes(name)) {
     const url = await photos.pickAndUpload()
     if (url !== null) state.slot = url
   } else {
@@ -83,21 +118,13 @@ describe('every instance: source, picker options, success test and texts', () =>
       'https://img/a.jpg',
       '图片上传成功',
     ],
-    ['invoice', true, ['compressed'], { bizSucc: true, imgUrl: 'https://img/a.jpg' }, 'https://img/a.jpg', '上传成功'],
+    ['ownTexts', true, ['compressed'], { bizSucc: true, imgUrl: 'https://img/a.jpg' }, 'https://img/a.jpg', '上传成功'],
     [
-      'avatar',
+      'quietOriginal',
       true,
       ['original', 'compressed'],
-      { bizSucc: true, headUrl: 'https://img/h.jpg', url: 'x' },
+      { bizSucc: true, headUrl: 'https://img/h.jpg', imgUrl: 'x' },
       'https://img/h.jpg',
-      null,
-    ],
-    [
-      'avatar',
-      true,
-      ['original', 'compressed'],
-      { bizSucc: true, data: { url: 'https://img/d.jpg' } },
-      'https://img/d.jpg',
       null,
     ],
   ])('%s (sheet %s) stores the uploaded address', async (name, sheet, sizeType, reply, url, successToast) => {
@@ -110,7 +137,7 @@ describe('every instance: source, picker options, success test and texts', () =>
       [UPLOAD, PICKED, 'fileImage'],
     ])
     expect(fake.toasts).toEqual(successToast ? [{ title: successToast, icon: 'success' }] : [])
-    const loading = name === 'avatar' ? [] : [{ title: '上传中...' }, 'hide']
+    const loading = name === 'quietOriginal' ? [] : [{ title: '上传中...' }, 'hide']
     expect(fake.loadingCalls).toEqual(loading)
     expect(state.isUploading).toBe(false)
   })
@@ -123,11 +150,11 @@ describe('every instance: source, picker options, success test and texts', () =>
     ['supplier', { bizSucc: true, imgUrl: '' }, '上传失败'],
     ['hotelStepThree', {}, '上传失败，请重试'],
     ['hotelStepThree', 'not json', '上传失败，请重试'],
-    ['invoice', { imgUrl: 'https://img/a.jpg' }, '上传失败，请重试'],
-    ['invoice', { bizSucc: true }, '上传失败，请重试'],
-    ['avatar', { errMsg: '格式不支持' }, '格式不支持'],
-    ['avatar', {}, '头像上传失败'],
-    ['avatar', { bizSucc: true }, '头像上传失败，请重试'],
+    ['ownTexts', { imgUrl: 'https://img/a.jpg' }, '上传失败，请重试'],
+    ['ownTexts', { bizSucc: true }, '上传失败，请重试'],
+    ['quietOriginal', { errMsg: '格式不支持' }, '格式不支持'],
+    ['quietOriginal', {}, '头像上传失败'],
+    ['quietOriginal', { bizSucc: true }, '头像上传失败，请重试'],
   ])('%s: the reply %j is no success and keeps the slot', async (name, reply, text) => {
     const state = await pickOnce(name, { data: reply })
 
@@ -141,8 +168,8 @@ describe('every instance: source, picker options, success test and texts', () =>
     ['hotelStepTwo', '图片上传失败'],
     ['hotelStepThree', '上传失败，请重试'],
     ['supplier', '图片上传失败'],
-    ['invoice', '上传失败，请重试'],
-    ['avatar', '头像上传失败，请重试'],
+    ['ownTexts', '上传失败，请重试'],
+    ['quietOriginal', '头像上传失败，请重试'],
   ])('%s: a failed upload toasts %s after the client’s own toast', async (name, text) => {
     const state = await pickOnce(name, { data: { bizSucc: false, errMsg: '服务器繁忙' } })
 
@@ -159,8 +186,8 @@ describe('every instance: source, picker options, success test and texts', () =>
     ['hotelStepOne', 0, '拍照失败'],
     ['hotelStepOne', 1, '选择图片失败'],
     ['supplier', 0, '拍照失败'],
-    ['invoice', 1, '选择图片失败'],
-    ['avatar', 0, '拍照失败'],
+    ['ownTexts', 1, '选择图片失败'],
+    ['quietOriginal', 0, '拍照失败'],
     ['hotelStepTwo', 0, '选择图片失败'],
     ['hotelStepThree', 0, null],
   ])('%s: a failed pick after sheet entry %i toasts %s', async (name, entry, text) => {
@@ -171,7 +198,7 @@ describe('every instance: source, picker options, success test and texts', () =>
     await photos.uploadImage(state, 'slot')
 
     expect(fake.chosen[0].sourceType).toEqual(
-      flow.photoInstances[name].sourceChoice ? [entry === 0 ? 'camera' : 'album'] : ['album', 'camera'],
+      instances[name].sourceChoice ? [entry === 0 ? 'camera' : 'album'] : ['album', 'camera'],
     )
     expect(fake.toastTitles()).toEqual(text ? [text] : [])
     expect(fake.uploads).toEqual([])
@@ -192,7 +219,7 @@ describe('every instance: source, picker options, success test and texts', () =>
   })
 
   it('answers null from pickAndUpload when the sheet is dismissed, silently', async () => {
-    const photos = flow.usePhotoFlow({ ...flow.photoInstances.avatar, isLocked: () => false })
+    const photos = flow.usePhotoFlow({ ...instances.quietOriginal, isLocked: () => false })
     fake.sheetAnswers.push('cancel')
 
     await expect(photos.pickAndUpload()).resolves.toBeNull()
@@ -300,7 +327,7 @@ describe('the busy flag', () => {
 
   it('is a plain boolean: of two overlapping picks the first to end clears it; each fills its own slot', async () => {
     const state = { front: '', back: '', isUploading: false }
-    const photos = flow.usePhotoFlow({ ...flow.photoInstances.hotelStepOne, isLocked: () => false, busy: state })
+    const photos = flow.usePhotoFlow({ ...instances.hotelStepOne, isLocked: () => false, busy: state })
     const pending = new Map<string, (reply: HttpReply) => void>()
     fake.respondUpload(UPLOAD, (upload) => new Promise((resolve) => pending.set(upload.filePath, resolve)))
     fake.sheetAnswers.push(0, 0)
@@ -324,7 +351,7 @@ describe('the busy flag', () => {
 
 describe('the ID-card pair list', () => {
   function supplierFlow(locked = false) {
-    return flow.usePhotoFlow({ ...flow.photoInstances.supplier, isLocked: () => locked })
+    return flow.usePhotoFlow({ ...instances.supplier, isLocked: () => locked })
   }
 
   function scriptPair(paths: string[], replies: Record<string, HttpReply | TransportFail>) {
@@ -429,8 +456,8 @@ describe('the ID-card pair list', () => {
 describe('removal and preview', () => {
   it('empties one side of the hotel pair, or refuses under the lock', () => {
     const state = { cardOne: 'https://img/1.jpg', cardTwo: 'https://img/2.jpg' }
-    const open = flow.usePhotoFlow({ ...flow.photoInstances.hotelStepOne, isLocked: () => false })
-    const locked = flow.usePhotoFlow({ ...flow.photoInstances.hotelStepOne, isLocked: () => true })
+    const open = flow.usePhotoFlow({ ...instances.hotelStepOne, isLocked: () => false })
+    const locked = flow.usePhotoFlow({ ...instances.hotelStepOne, isLocked: () => true })
 
     locked.removeIdCardSlot(state, 'cardOne')
     open.removeIdCardSlot(state, 'cardTwo')
@@ -444,13 +471,13 @@ describe('removal and preview', () => {
 
   it('keeps the list under the lock', () => {
     const list = ['https://img/1.jpg', 'https://img/2.jpg']
-    flow.usePhotoFlow({ ...flow.photoInstances.supplier, isLocked: () => true }).removeIdCardEntry(list, 0)
+    flow.usePhotoFlow({ ...instances.supplier, isLocked: () => true }).removeIdCardEntry(list, 0)
     expect(list).toEqual(['https://img/1.jpg', 'https://img/2.jpg'])
     expect(fake.toastTitles()).toEqual(['当前状态不允许编辑'])
   })
 
   it('previews exactly the tapped picture', () => {
-    const photos = flow.usePhotoFlow({ ...flow.photoInstances.supplier, isLocked: () => false })
+    const photos = flow.usePhotoFlow({ ...instances.supplier, isLocked: () => false })
     photos.previewImage('https://img/1.jpg')
     photos.previewImage('')
     expect(fake.callsOf('previewImage')).toEqual([

@@ -2,8 +2,9 @@ import store from '@/store'
 import { uploadApi, type UploadReply } from '@/utils/api'
 import { toast, toastSuccess } from '@/utils/feedback'
 import { watchPickerClose } from '@/composables/pickerClose'
+import { stringOnly } from '@/utils/text'
 
-/** How one screen's photos differ from the common flow (one entry per screen in `photoInstances`). */
+/** How one screen's photos differ from the common flow; each screen declares its own beside its model. */
 export interface PhotoInstance {
   /** true: action sheet "拍摄"/"从相册选取" + permission; false: one combined picker (album and camera), no permission */
   sourceChoice: boolean
@@ -14,43 +15,50 @@ export interface PhotoInstance {
   /** The URL a reply gives, or null when the reply is no success ('' is a valid URL for step 3). */
   readUrl?: (reply: UploadReply | undefined) => string | null
   texts?: {
-    /** '' shows no toast (the avatar confirms only once the picture is recorded) */
+    /** '' shows no toast (for a screen that confirms only once the picture is recorded) */
     success?: string
     replyFailure?: (reply: UploadReply | undefined) => string
     uploadFailure?: string
     /** null: a failed pick is silent; unset: "拍照失败" after the camera, "选择图片失败" otherwise */
     pickerFailure?: string | null
   }
-  /** hotel step 3 */
+  /** The busy flag falls as soon as the reply is in, before it is judged. */
   clearBusyOnReply?: boolean
-  /** The console line of a failed upload (hotel step 3); the other screens only toast. */
+  /** The console line of a failed upload; unset, a failed upload is only toasted. */
   uploadFailureLog?: string
-  /** default true; false for the avatar */
+  /** default true: the loading indicator shows while a photo uploads */
   showLoading?: boolean
 }
 
 export interface PhotoFlowOptions extends PhotoInstance {
   isLocked: () => boolean
-  /** The screen state whose `isUploading` is the busy flag (hotel steps only). */
+  /** The screen state whose `isUploading` is the busy flag, for a screen that holds its reload while a photo is open. */
   busy?: { isUploading: boolean }
 }
 
+/** The fields of `Target` that hold a text: the slots a photo's URL may be written into. */
+export type PhotoSlotOf<Target> = { [Key in keyof Target]: Target[Key] extends string ? Key : never }[keyof Target]
+
 export interface PhotoFlow {
   /** Picks one photo and writes the uploaded URL into target[slot]. */
-  uploadImage(target: Record<string, unknown>, slot: string): Promise<void>
-  /** Picks 2 - list.length photos at once, uploads them side by side, appends the URLs (the supplier ID-card list). */
+  uploadImage<Target>(target: Target, slot: PhotoSlotOf<Target>): Promise<void>
+  /** Picks 2 - list.length photos at once, uploads them side by side, appends the URLs (an ID card kept as a list). */
   uploadIdCardList(list: string[]): Promise<void>
-  /** Empties one ID-card slot (hotel step 1: 'cardOne' / 'cardTwo'), under the edit lock. */
-  removeIdCardSlot(target: Record<string, unknown>, slot: string): void
+  /** Empties one side of an ID card kept in two slots, under the edit lock. */
+  removeIdCardSlot<Target>(target: Target, slot: PhotoSlotOf<Target>): void
   /** Takes entry `index` out of the ID-card list (a back photo moves to the front), under the edit lock. */
   removeIdCardEntry(list: string[], index: number): void
   /** Opens the image preview on one URL. */
   previewImage(url: string): void
   /**
-   * Picks and uploads one photo and answers its URL, or null (avatar, invoice). On H5 a picker closed
+   * Picks and uploads one photo and answers its URL, or null. On H5 a picker closed
    * without a file may never answer, so a caller must not block further taps on this promise.
    */
   pickAndUpload(): Promise<string | null>
+  /** Picks one photo and answers its local path, or null; for a screen that checks something before the upload. */
+  pickPhoto(): Promise<string | null>
+  /** Uploads one local file and answers the URL, or null after the failure toast. */
+  uploadPhoto(path: string): Promise<string | null>
 }
 
 type PickerSource = 'camera' | 'album'
@@ -72,63 +80,9 @@ const ALBUM_FAILURE = '选择图片失败'
 const LOADING_TEXT = '上传中...'
 const PAIR_SIZE = 2
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : ''
-}
-
 /** The common success test: `bizSucc` and `imgUrl` both truthy. */
 export function readImgUrl(reply: UploadReply | undefined): string | null {
-  return reply?.bizSucc && text(reply.imgUrl) ? text(reply.imgUrl) : null
-}
-
-function readCleanedUrl(reply: UploadReply | undefined): string | null {
-  if (!reply || !(reply.bizSucc || reply.imgUrl)) return null
-  return (text(reply.imgUrl) || text(reply.url)).replace(/`/g, '').trim()
-}
-
-function readAvatarUrl(reply: UploadReply | undefined): string | null {
-  if (!reply?.bizSucc) return null
-  const data = reply.data as { url?: unknown } | undefined
-  return text(reply.imgUrl) || text(reply.headUrl) || text(reply.url) || text(data?.url) || null
-}
-
-const RETRY_TEXT = '上传失败，请重试'
-
-export const photoInstances: {
-  hotelStepOne: PhotoInstance
-  hotelStepTwo: PhotoInstance
-  hotelStepThree: PhotoInstance
-  supplier: PhotoInstance
-  invoice: PhotoInstance
-  avatar: PhotoInstance
-} = {
-  hotelStepOne: { sourceChoice: true },
-  hotelStepTwo: { sourceChoice: false },
-  hotelStepThree: {
-    sourceChoice: false,
-    lockedText: '申请已审核，不可修改',
-    readUrl: readCleanedUrl,
-    texts: { success: '上传成功', replyFailure: () => RETRY_TEXT, uploadFailure: RETRY_TEXT, pickerFailure: null },
-    clearBusyOnReply: true,
-    uploadFailureLog: '上传失败:',
-  },
-  supplier: { sourceChoice: true },
-  // The common success test also needs `imgUrl`: a reply without an address stored no picture.
-  invoice: {
-    sourceChoice: true,
-    texts: { success: '上传成功', replyFailure: () => RETRY_TEXT, uploadFailure: RETRY_TEXT },
-  },
-  avatar: {
-    sourceChoice: true,
-    sizeType: ['original', 'compressed'],
-    readUrl: readAvatarUrl,
-    texts: {
-      success: '',
-      replyFailure: (reply) => (reply?.bizSucc ? '头像上传失败，请重试' : text(reply?.errMsg) || '头像上传失败'),
-      uploadFailure: '头像上传失败，请重试',
-    },
-    showLoading: false,
-  },
+  return reply?.bizSucc && stringOnly(reply.imgUrl) ? stringOnly(reply.imgUrl) : null
 }
 
 /** A reply that is no record (an unparsable body) counts as no reply. */
@@ -159,7 +113,7 @@ export function usePhotoFlow(options: PhotoFlowOptions): PhotoFlow {
   const lockedText = options.lockedText ?? LOCKED_TEXT
   const readUrl = options.readUrl ?? readImgUrl
   const successText = options.texts?.success ?? '图片上传成功'
-  const replyFailure = options.texts?.replyFailure ?? ((reply) => text(reply?.errMsg) || '上传失败')
+  const replyFailure = options.texts?.replyFailure ?? ((reply) => stringOnly(reply?.errMsg) || '上传失败')
   const uploadFailure = options.texts?.uploadFailure ?? '图片上传失败'
   const showLoading = options.showLoading ?? true
 
@@ -260,12 +214,12 @@ export function usePhotoFlow(options: PhotoFlowOptions): PhotoFlow {
     }
   }
 
-  async function uploadImage(target: Record<string, unknown>, slot: string): Promise<void> {
+  async function uploadImage<Target>(target: Target, slot: PhotoSlotOf<Target>): Promise<void> {
     const paths = await pick(1)
     if (!paths) return
     try {
       const url = await upload(paths[0])
-      if (url !== null) target[slot] = url
+      if (url !== null) target[slot] = url as Target[PhotoSlotOf<Target>]
     } finally {
       setBusy(false)
     }
@@ -302,12 +256,12 @@ export function usePhotoFlow(options: PhotoFlowOptions): PhotoFlow {
     }
   }
 
-  function removeIdCardSlot(target: Record<string, unknown>, slot: string): void {
+  function removeIdCardSlot<Target>(target: Target, slot: PhotoSlotOf<Target>): void {
     if (options.isLocked()) {
       toast(lockedText)
       return
     }
-    target[slot] = ''
+    target[slot] = '' as Target[PhotoSlotOf<Target>]
     toastSuccess('已删除照片')
   }
 
@@ -326,5 +280,18 @@ export function usePhotoFlow(options: PhotoFlowOptions): PhotoFlow {
     uni.previewImage({ urls: [url], current: url })
   }
 
-  return { uploadImage, uploadIdCardList, removeIdCardSlot, removeIdCardEntry, previewImage, pickAndUpload }
+  async function pickPhoto(): Promise<string | null> {
+    return (await pick(1))?.[0] ?? null
+  }
+
+  return {
+    uploadImage,
+    uploadIdCardList,
+    removeIdCardSlot,
+    removeIdCardEntry,
+    previewImage,
+    pickAndUpload,
+    pickPhoto,
+    uploadPhoto: upload,
+  }
 }

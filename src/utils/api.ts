@@ -137,7 +137,7 @@ export const messageApi = {
   selectMsgUnRead: postTo('/selectMsgUnRead.do'),
 }
 
-/** The one catalogue object every screen shares. */
+/** The whole catalogue, group by group. */
 const api = {
   userApi,
   verifyApi,
@@ -154,5 +154,4 @@ const api = {
   messageApi,
 }
 
-export type Api = typeof api
 export default api

@@ -1,3 +1,5 @@
+import { ROUTES } from '@/routes'
+
 /** One hotel as the hotel list queries answer it (`hotelLst` entries); every field may be missing. */
 export interface HotelRecord {
   id?: string | number
@@ -20,9 +22,7 @@ export interface HotelRecord {
   [field: string]: unknown
 }
 
-export const HOTEL_DETAIL_ROUTE = '/pages/hotel/hotelDetail'
-
 /** The detail screen's route with the whole record in `hotelData`, as JSON percent-encoded. */
 export function hotelDetailUrl(record: HotelRecord): string {
-  return `${HOTEL_DETAIL_ROUTE}?hotelData=${encodeURIComponent(JSON.stringify(record))}`
+  return `${ROUTES.hotelDetail}?hotelData=${encodeURIComponent(JSON.stringify(record))}`
 }

@@ -1,4 +1,5 @@
 import { areaList } from '@vant/area-data'
+import { asText } from '@/utils/text'
 
 /** One entry of a picker column: the administrative code and the name as the data package spells it. */
 export interface RegionEntry {
@@ -16,10 +17,6 @@ export interface RegionNames {
 /** The region as the application sends it (suffixes removed) and as the form shows it. */
 export interface RegionFields extends RegionNames {
   location: string
-}
-
-function asText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value)
 }
 
 function firstText(...values: unknown[]): string {

@@ -1,4 +1,4 @@
-import { LOGIN_ROUTE } from '@/routes'
+import { ROUTES } from '@/routes'
 
 /** The only keys the app keeps on the phone. The password is never one of them. */
 export type SessionKey = 'userId' | 'token' | 'isLoggedIn' | 'userPhone' | 'userInfo' | 'sourcePage'
@@ -30,7 +30,7 @@ export function isSignedIn(): boolean {
 /** Sends the user to the login screen, remembering the screen to come back to. */
 export function signInGate(sourcePage: string): void {
   writeKey('sourcePage', sourcePage)
-  uni.redirectTo({ url: LOGIN_ROUTE })
+  uni.redirectTo({ url: ROUTES.login })
 }
 
 /** Logout and account removal: the keys go in this order; `sourcePage` stays. */

@@ -1,13 +1,17 @@
-import type { Countdown } from '@/composables/useCountdown'
 import { verifyApi } from '@/utils/api'
 import { toast, toastSuccess } from '@/utils/feedback'
+
+/** The wait before the next code may be asked for; it runs once a send is confirmed. */
+export interface CodeCountdown {
+  start(): void
+}
 
 /**
  * Asks the server to text a code to `cell`. The countdown starts only when the server confirms
  * the send, so a refused or unanswered request can be tried again at once. `quiet` leaves the reply
  * out of the console.
  */
-export async function requestSmsCode(cell: string, countdown: Countdown, { quiet = false } = {}): Promise<void> {
+export async function requestSmsCode(cell: string, countdown: CodeCountdown, { quiet = false } = {}): Promise<void> {
   uni.showLoading({ title: '发送中...' })
   try {
     const reply = await verifyApi.smsSend({ cell })

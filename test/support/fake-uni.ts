@@ -11,6 +11,7 @@
  */
 import { vi } from 'vitest'
 import { isTabRoute } from '@/routes'
+import { APP_VERSION } from './app-version'
 
 type Callbacks<T> = {
   success?: (result: T) => void
@@ -114,7 +115,7 @@ export function createFakeUni() {
   const sheetAnswers: SheetAnswer[] = []
   const chooseAnswers: ChooseAnswer[] = []
   const nativePlugins: Record<string, unknown> = {}
-  const systemInfo: SystemInfo = { platform: 'ios', appVersion: '1.0.1', statusBarHeight: 24 }
+  const systemInfo: SystemInfo = { platform: 'ios', appVersion: APP_VERSION, statusBarHeight: 24 }
   const failingApis = new Set<string>()
   let systemInfoError: Error | null = null
   let loading: string | null = null

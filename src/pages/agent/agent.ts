@@ -1,11 +1,12 @@
 import { computed, reactive } from 'vue'
-import { photoInstances, usePhotoFlow } from '@/composables/usePhotoFlow'
+import { usePhotoFlow, type PhotoInstance } from '@/composables/usePhotoFlow'
 import { agentApplyApi } from '@/utils/api'
 import type { Envelope } from '@/utils/request'
 import { toast, toastSuccess } from '@/utils/feedback'
 import { isSignedIn, signInGate, storedToken, storedUserId } from '@/utils/session'
-
-export const AGENT_ROUTE = '/pages/agent/agent'
+import { ROUTES } from '@/routes'
+import { asText } from '@/utils/text'
+import { APPLY_STATUS } from '@/utils/apply-status'
 
 export type RegionType = 'province' | 'city' | 'district'
 
@@ -38,17 +39,15 @@ export type SingleSlot = 'businessLicense' | 'bankAccount'
 export type PhotoField = SingleSlot | 'idCard'
 const photoFields: readonly PhotoField[] = ['businessLicense', 'bankAccount', 'idCard']
 
+/** Each photo asks camera or album first. */
+export const supplierPhotos: PhotoInstance = { sourceChoice: true }
+
 export type StatusTone = 'orange' | 'green' | 'red' | ''
 
 const statusLook: Record<string, { text: string; tone: StatusTone }> = {
-  '0': { text: '审核中', tone: 'orange' },
-  '1': { text: '已通过', tone: 'green' },
-  '2': { text: '已驳回', tone: 'red' },
-}
-
-/** A record field as text: the empty text where the record has no value. */
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value)
+  [APPLY_STATUS.pending]: { text: '审核中', tone: 'orange' },
+  [APPLY_STATUS.approved]: { text: '已通过', tone: 'green' },
+  [APPLY_STATUS.rejected]: { text: '已驳回', tone: 'red' },
 }
 
 function regionOfCode(code: string): RegionType | '' {
@@ -70,19 +69,19 @@ export function createAgentScreen() {
     isLoggedIn: false,
   })
 
-  const isLocked = computed(() => state.hasApplied && state.applyStatus !== '2')
+  const isLocked = computed(() => state.hasApplied && state.applyStatus !== APPLY_STATUS.rejected)
   const statusText = computed(() => statusLook[state.applyStatus]?.text ?? '未知')
   const statusTone = computed<StatusTone>(() => statusLook[state.applyStatus]?.tone ?? '')
   const showStatusLine = computed(() => !state.loading && state.hasApplied)
-  const showHint = computed(() => !state.hasApplied && state.applyStatus !== '2')
+  const showHint = computed(() => !state.hasApplied && state.applyStatus !== APPLY_STATUS.rejected)
   const buttonText = computed(() => {
     if (!state.hasApplied) return state.isLoggedIn ? '即刻入驻' : '去登录'
-    return state.applyStatus === '2' ? '重新申请' : '已申请'
+    return state.applyStatus === APPLY_STATUS.rejected ? '重新申请' : '已申请'
   })
   const idCardUploadLabel = computed(() => (state.idCard.length === 0 ? '上传正面' : '上传反面'))
   const canAddIdCard = computed(() => !isLocked.value && state.idCard.length < 2)
 
-  const photos = usePhotoFlow({ ...photoInstances.supplier, isLocked: () => isLocked.value })
+  const photos = usePhotoFlow({ ...supplierPhotos, isLocked: () => isLocked.value })
 
   // The screen reloads on every show, also on the return from the camera or album while the upload it
   // started is still running. A status reply never overwrites a photo that changed on screen after its
@@ -115,15 +114,15 @@ export function createAgentScreen() {
 
   /** Writes the record into the form; the photo fields named in `keep` stay as they are. */
   function fillFormData(record: AgentApplyRecord, keep: readonly PhotoField[] = []): void {
-    state.address = text(record.address)
-    state.contactPerson = text(record.userName)
-    state.contactPhone = text(record.userCell)
-    if (record.type !== undefined && record.type !== null) state.selectedRegion = regionOfCode(text(record.type))
-    if (!keep.includes('businessLicense')) state.businessLicense = text(record.businessLicense)
-    if (!keep.includes('bankAccount')) state.bankAccount = text(record.accoutUrl)
+    state.address = asText(record.address)
+    state.contactPerson = asText(record.userName)
+    state.contactPhone = asText(record.userCell)
+    if (record.type !== undefined && record.type !== null) state.selectedRegion = regionOfCode(asText(record.type))
+    if (!keep.includes('businessLicense')) state.businessLicense = asText(record.businessLicense)
+    if (!keep.includes('bankAccount')) state.bankAccount = asText(record.accoutUrl)
     if (!keep.includes('idCard')) {
       // In place, so that a pair upload holding the list appends to the one on screen.
-      const cards = [text(record.cardOne), text(record.cardTwo)].filter((url) => url !== '')
+      const cards = [asText(record.cardOne), asText(record.cardTwo)].filter((url) => url !== '')
       state.idCard.splice(0, state.idCard.length, ...cards)
     }
   }
@@ -152,7 +151,7 @@ export function createAgentScreen() {
         return
       }
       state.hasApplied = true
-      state.applyStatus = text(record.status)
+      state.applyStatus = asText(record.status)
       const newerOnScreen = photoFields.filter((field) => changedAt[field] > sentAt)
       fillFormData(record, newerOnScreen)
     } catch (error) {
@@ -199,7 +198,7 @@ export function createAgentScreen() {
 
   async function submitApplication(): Promise<void> {
     if (!isSignedIn()) {
-      signInGate(AGENT_ROUTE)
+      signInGate(ROUTES.agent)
       return
     }
     if (isLocked.value) {

@@ -1,21 +1,21 @@
 import { computed, reactive } from 'vue'
-import { FILING_TEXTS, useHotelStep } from '@/composables/useHotelStep'
-import { photoInstances } from '@/composables/usePhotoFlow'
+import { FILING_TEXTS, useHotelStep } from './step'
+import type { PhotoInstance } from '@/composables/usePhotoFlow'
 import { hotelApplyApi } from '@/utils/api'
 import { toast } from '@/utils/feedback'
 import {
-  HOTEL_STEP_TWO_ROUTE,
-  STATUS_REJECTED,
   buttonText,
   fieldText,
   statusClass,
   statusText,
   type ApplyStatus,
   type HotelApplicationRecord,
-} from '@/utils/hotel-application'
+} from './application'
 import { readRegionSelection, regionFields } from '@/utils/region'
 import type { Envelope } from '@/utils/request'
 import { isSignedIn, storedToken, storedUserId } from '@/utils/session'
+import { ROUTES } from '@/routes'
+import { APPLY_STATUS } from '@/utils/apply-status'
 
 /** The four document slots filled by `uploadImage`; the ID card has its own two sides. */
 export type DocumentSlot = 'businessLicense' | 'healthLicense' | 'accommodationLicense' | 'bankAccount'
@@ -46,6 +46,9 @@ const REQUIRED_PHOTOS = [
   'accommodationLicense',
   'bankAccount',
 ] as const
+
+/** Each photo asks camera or album first. */
+export const hotelStepOnePhotos: PhotoInstance = { sourceChoice: true }
 
 /** The document slots in screen order, with their labels. */
 export const documentSlots: ReadonlyArray<{ slot: DocumentSlot; label: string; note?: string }> = [
@@ -82,7 +85,7 @@ export function createHotelApplyScreen() {
   })
 
   /** No application yet, or a rejected one: every upload and remove button shows. */
-  const isEditable = computed(() => !state.hasApplied || state.applyStatus === STATUS_REJECTED)
+  const isEditable = computed(() => !state.hasApplied || state.applyStatus === APPLY_STATUS.rejected)
   const statusBadge = computed(() => statusText(state.applyStatus))
   const statusBadgeClass = computed(() => statusClass(state.applyStatus))
   const submitText = computed(() => buttonText(state.applyStatus, state.signedIn))
@@ -102,7 +105,7 @@ export function createHotelApplyScreen() {
     }
   }
 
-  const step = useHotelStep(state, photoInstances.hotelStepOne, {
+  const step = useHotelStep(state, hotelStepOnePhotos, {
     fill: applyRecord,
     clear: () => {
       state.showApplyInfo = false
@@ -158,7 +161,7 @@ export function createHotelApplyScreen() {
     }
     await step.submit(
       () => hotelApplyApi.hotelApply<Envelope>(requestFields()),
-      () => uni.navigateTo({ url: HOTEL_STEP_TWO_ROUTE }),
+      () => uni.navigateTo({ url: ROUTES.hotelStepTwo }),
       FILING_TEXTS,
     )
   }

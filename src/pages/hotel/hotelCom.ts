@@ -1,17 +1,12 @@
 import { reactive } from 'vue'
-import { useHotelStep, type StepSubmitTexts } from '@/composables/useHotelStep'
-import { photoInstances } from '@/composables/usePhotoFlow'
-import { hotelApplyApi } from '@/utils/api'
-import {
-  HOTEL_STEP_ONE_ROUTE,
-  HOTEL_STEP_THREE_ROUTE,
-  fillPhotoSlots,
-  sanitizeUrl,
-  type ApplyStatus,
-  type StepPhotoSlot,
-} from '@/utils/hotel-application'
+import { useHotelStep, type StepSubmitTexts } from './step'
+import type { PhotoInstance } from '@/composables/usePhotoFlow'
+import { hotelApplyApi, type UploadReply } from '@/utils/api'
+import { fillPhotoSlots, sanitizeUrl, type ApplyStatus, type StepPhotoSlot } from './application'
 import type { Envelope } from '@/utils/request'
 import { isSignedIn, signInGate, storedToken, storedUserId } from '@/utils/session'
+import { ROUTES } from '@/routes'
+import { stringOnly } from '@/utils/text'
 
 export type BrandSlot = 'pinpa' | 'pinpaishouquan' | 'shangbiao' | 'qitahezuo'
 
@@ -46,6 +41,24 @@ export const brandSlots: readonly BrandSlotSpec[] = [
   },
 ]
 
+const RETRY_TEXT = '上传失败，请重试'
+
+/** An address in the reply counts even without `bizSucc`; it is cleaned like a stored one, and '' is a valid address. */
+function readCleanedUrl(reply: UploadReply | undefined): string | null {
+  if (!reply || !(reply.bizSucc || reply.imgUrl)) return null
+  return (stringOnly(reply.imgUrl) || stringOnly(reply.url)).replace(/`/g, '').trim()
+}
+
+/** One combined picker; the busy flag falls with the reply, a failed upload is logged, a failed pick stays silent. */
+export const hotelStepThreePhotos: PhotoInstance = {
+  sourceChoice: false,
+  lockedText: '申请已审核，不可修改',
+  readUrl: readCleanedUrl,
+  texts: { success: '上传成功', replyFailure: () => RETRY_TEXT, uploadFailure: RETRY_TEXT, pickerFailure: null },
+  clearBusyOnReply: true,
+  uploadFailureLog: '上传失败:',
+}
+
 const SUBMIT_TEXTS: StepSubmitTexts = {
   loading: '提交中...',
   success: '提交成功',
@@ -66,7 +79,7 @@ export function createHotelStepThreeScreen() {
     qitahezuo: '',
   })
 
-  const step = useHotelStep(state, photoInstances.hotelStepThree, {
+  const step = useHotelStep(state, hotelStepThreePhotos, {
     fill: (record) => fillPhotoSlots(state, brandSlots, record),
   })
   const { isLocked, photos } = step
@@ -80,12 +93,12 @@ export function createHotelStepThreeScreen() {
 
   async function submitBrand() {
     if (!isSignedIn()) {
-      signInGate(HOTEL_STEP_THREE_ROUTE)
+      signInGate(ROUTES.hotelStepThree)
       return
     }
     await step.submit(
       () => hotelApplyApi.hotelApplyThreeStep<Envelope>(requestFields()),
-      () => uni.switchTab({ url: HOTEL_STEP_ONE_ROUTE }),
+      () => uni.switchTab({ url: ROUTES.hotelStepOne }),
       SUBMIT_TEXTS,
     )
   }

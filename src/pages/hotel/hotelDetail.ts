@@ -1,8 +1,10 @@
 import { computed, reactive } from 'vue'
 import { MAP_SERVICE_URL } from '@/config'
+import { ROUTES } from '@/routes'
 import { toast } from '@/utils/feedback'
 import type { HotelRecord } from '@/utils/hotel-record'
 import { openExternalUrl } from '@/utils/open-url'
+import { asText } from '@/utils/text'
 
 /** What the screen shows of one hotel. */
 export interface HotelInfo {
@@ -39,31 +41,27 @@ export function placeholderHotelInfo(): HotelInfo {
   }
 }
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value)
-}
-
 function firstText(...values: unknown[]): string {
-  return values.map(text).find((value) => value !== '') ?? ''
+  return values.map(asText).find((value) => value !== '') ?? ''
 }
 
 /** The whole number at the start of a rating ("3.5" → 3); a text that does not open with a digit counts as no star. */
 export function starCount(value: unknown): number {
   // parseInt would also skip leading blanks and take a sign.
-  const digits = /^\d+/.exec(text(value))
+  const digits = /^\d+/.exec(asText(value))
   return digits ? Number(digits[0]) : 0
 }
 
 /** A record replaces the display whole: a missing field takes its fallback, not the earlier value. */
 export function hotelInfoFrom(record: HotelRecord): HotelInfo {
   return {
-    name: text(record.hotelNameCn),
-    businessHours: text(record.businessHours),
+    name: asText(record.hotelNameCn),
+    businessHours: asText(record.businessHours),
     roomCount: record.roomCount ?? '',
-    address: text(record.address),
-    phone: text(record.tel),
-    website: text(record.webSite),
-    hotelUrl: text(record.hotelUrl),
+    address: asText(record.address),
+    phone: asText(record.tel),
+    website: asText(record.webSite),
+    hotelUrl: asText(record.hotelUrl),
     fax: firstText(record.fax, DEFAULT_FAX),
     starPing: starCount(record.starPing),
     latitude: firstText(record.latitude, record.lat),
@@ -125,7 +123,7 @@ export function createHotelDetailScreen() {
   }
 
   function showMap(mapUrl: string) {
-    uni.navigateTo({ url: `/pages/webview/webview?url=${encodeURIComponent(mapUrl)}&title=酒店位置` })
+    uni.navigateTo({ url: `${ROUTES.webview}?url=${encodeURIComponent(mapUrl)}&title=酒店位置` })
   }
 
   function openTencentMap(latitude: string, longitude: string, address: string) {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { sanitizeUrl } from '@/utils/hotel-application'
+import { sanitizeUrl } from './application'
 import {
   flush,
   installFakeUni,

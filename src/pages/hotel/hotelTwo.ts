@@ -1,21 +1,18 @@
 import { computed, reactive } from 'vue'
-import { FILING_TEXTS, useHotelStep } from '@/composables/useHotelStep'
-import { photoInstances } from '@/composables/usePhotoFlow'
+import { FILING_TEXTS, useHotelStep } from './step'
+import type { PhotoInstance } from '@/composables/usePhotoFlow'
 import { hotelApplyApi } from '@/utils/api'
 import { toast } from '@/utils/feedback'
-import {
-  HOTEL_STEP_THREE_ROUTE,
-  buttonText,
-  fillPhotoSlots,
-  sanitizeUrl,
-  type ApplyStatus,
-  type StepPhotoSlot,
-} from '@/utils/hotel-application'
+import { buttonText, fillPhotoSlots, sanitizeUrl, type ApplyStatus, type StepPhotoSlot } from './application'
 import type { Envelope } from '@/utils/request'
 import { isSignedIn, storedToken, storedUserId } from '@/utils/session'
+import { ROUTES } from '@/routes'
 
 export type SiteSlot =
   'datangImg' | 'waijingImg' | 'xiaofangXuke' | 'tezhongHangye' | 'gongChang' | 'gonganbeian' | 'xiaofangBumen'
+
+/** One combined picker (album and camera) opens at once. */
+export const hotelStepTwoPhotos: PhotoInstance = { sourceChoice: false }
 
 /** The seven slots in screen order. */
 export const siteSlots: readonly StepPhotoSlot<SiteSlot>[] = [
@@ -66,7 +63,7 @@ export function createHotelStepTwoScreen() {
 
   const submitText = computed(() => buttonText(state.applyStatus, state.signedIn))
 
-  const step = useHotelStep(state, photoInstances.hotelStepTwo, {
+  const step = useHotelStep(state, hotelStepTwoPhotos, {
     fill: (record) => fillPhotoSlots(state, siteSlots, record),
     seen: () => {
       state.signedIn = isSignedIn()
@@ -92,7 +89,7 @@ export function createHotelStepTwoScreen() {
     }
     await step.submit(
       () => hotelApplyApi.hotelApplyTwoStep<Envelope>(requestFields()),
-      () => uni.navigateTo({ url: HOTEL_STEP_THREE_ROUTE }),
+      () => uni.navigateTo({ url: ROUTES.hotelStepThree }),
       FILING_TEXTS,
     )
   }

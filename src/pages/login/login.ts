@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue'
-import { ENTRY_ROUTE, isTabRoute } from '@/routes'
+import { ENTRY_ROUTE, isTabRoute, ROUTES } from '@/routes'
 import { userApi } from '@/utils/api'
 import { openPrivacyPolicy, openUserAgreement } from '@/utils/documents'
 import { toast, toastSuccess } from '@/utils/feedback'
@@ -7,8 +7,6 @@ import { readKey, writeKey } from '@/utils/session'
 import { uuidV4 } from '@/utils/uuid'
 import { isMobileNumber } from '@/utils/validate'
 
-export const REGISTER_ROUTE = '/pages/login/register'
-export const RESET_PASSWORD_ROUTE = '/pages/login/reset-password'
 const SWITCH_DELAY_MS = 800
 
 function switchToEntry(): void {
@@ -90,8 +88,8 @@ export function createLoginScreen() {
     goBack,
     openUserAgreement,
     openPrivacyPolicy,
-    openResetPassword: () => uni.navigateTo({ url: RESET_PASSWORD_ROUTE }),
-    openRegister: () => uni.navigateTo({ url: REGISTER_ROUTE }),
+    openResetPassword: () => uni.navigateTo({ url: ROUTES.resetPassword }),
+    openRegister: () => uni.navigateTo({ url: ROUTES.register }),
   }
 }
 

@@ -1,6 +1,6 @@
 import { computed } from 'vue'
 import { openLoginShortly, usePhoneVerification } from '@/composables/usePhoneVerification'
-import { LOGIN_ROUTE } from '@/routes'
+import { ROUTES } from '@/routes'
 import { userApi, type RegisterFields } from '@/utils/api'
 import { LOGGED_CODE } from '@/utils/validate'
 import { openPrivacyPolicy, openUserAgreement } from '@/utils/documents'
@@ -80,7 +80,7 @@ export function createRegisterScreen() {
     toggleAgreement,
     openUserAgreement,
     openPrivacyPolicy,
-    openLogin: () => uni.navigateTo({ url: LOGIN_ROUTE }),
+    openLogin: () => uni.navigateTo({ url: ROUTES.login }),
     onUnload,
   }
 }

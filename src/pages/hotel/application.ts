@@ -1,6 +1,8 @@
 import { hotelApplyApi } from '@/utils/api'
 import type { Envelope } from '@/utils/request'
 import { storedToken, storedUserId } from '@/utils/session'
+import { asText } from '@/utils/text'
+import { APPLY_STATUS } from '@/utils/apply-status'
 
 /** The user's hotel application as the server keeps it; every field is a text. */
 export type HotelApplicationRecord = Record<string, unknown>
@@ -13,20 +15,22 @@ export interface HotelApplicationReply extends Envelope {
 /** A status code of the loaded application, or null when none was loaded. */
 export type ApplyStatus = string | null
 
-export const STATUS_APPROVED = '1'
-export const STATUS_REJECTED = '2'
-
-export const HOTEL_STEP_ONE_ROUTE = '/pages/hotel/hotel'
-export const HOTEL_STEP_TWO_ROUTE = '/pages/hotel/hotelTwo'
-export const HOTEL_STEP_THREE_ROUTE = '/pages/hotel/hotelCom'
 /** The pause between a successful step and the next screen. */
 export const STEP_DELAY_MS = 600
 
 /** The welcome lines on the banner of the three application steps. */
 export const HOTEL_WELCOME = { title: '欢迎加入Quelvo酒旅', subtitle: '（za酒旅全国供应商）' } as const
 
-const STATUS_TEXTS: Record<string, string> = { '0': '下一步', '1': '已通过', '2': '已拒绝' }
-const STATUS_CLASSES: Record<string, string> = { '0': 'status-pending', '1': 'status-approved', '2': 'status-rejected' }
+const STATUS_TEXTS: Record<string, string> = {
+  [APPLY_STATUS.pending]: '下一步',
+  [APPLY_STATUS.approved]: '已通过',
+  [APPLY_STATUS.rejected]: '已拒绝',
+}
+const STATUS_CLASSES: Record<string, string> = {
+  [APPLY_STATUS.pending]: 'status-pending',
+  [APPLY_STATUS.approved]: 'status-approved',
+  [APPLY_STATUS.rejected]: 'status-rejected',
+}
 
 export function statusText(status: ApplyStatus): string {
   return (status !== null && STATUS_TEXTS[status]) || '未知状态'
@@ -39,8 +43,8 @@ export function statusClass(status: ApplyStatus): string {
 /** The submit button of steps 1 and 2. */
 export function buttonText(status: ApplyStatus, signedIn: boolean): string {
   if (!signedIn) return '去登录'
-  if (status === STATUS_APPROVED) return '申请已审核'
-  if (status === STATUS_REJECTED) return '重新申请'
+  if (status === APPLY_STATUS.approved) return '申请已审核'
+  if (status === APPLY_STATUS.rejected) return '重新申请'
   return '下一步'
 }
 
@@ -50,8 +54,7 @@ function isRecord(value: unknown): value is HotelApplicationRecord {
 
 /** A record field as text; missing and null fields read as the empty text. */
 export function fieldText(record: HotelApplicationRecord, name: string): string {
-  const value = record[name]
-  return value === undefined || value === null ? '' : String(value)
+  return asText(record[name])
 }
 
 /** The first of the named fields that holds a value, or undefined when none does. */
@@ -65,8 +68,7 @@ function firstFilled(record: HotelApplicationRecord, names: readonly string[]): 
 
 /** Stored photo addresses sometimes come back wrapped in backquotes and blanks. */
 export function sanitizeUrl(value: unknown): string {
-  if (value === undefined || value === null) return ''
-  return String(value).replace(/`/g, '').trim()
+  return asText(value).replace(/`/g, '').trim()
 }
 
 /**

@@ -2,16 +2,16 @@ import { computed } from 'vue'
 import { usePhotoFlow, type PhotoInstance } from '@/composables/usePhotoFlow'
 import { toast, toastSuccess } from '@/utils/feedback'
 import {
-  HOTEL_STEP_ONE_ROUTE,
-  STATUS_APPROVED,
   STEP_DELAY_MS,
   fetchApplicationRecord,
   recordStatus,
   type ApplyStatus,
   type HotelApplicationRecord,
-} from '@/utils/hotel-application'
+} from './application'
 import type { Envelope } from '@/utils/request'
 import { isSignedIn, signInGate } from '@/utils/session'
+import { ROUTES } from '@/routes'
+import { APPLY_STATUS } from '@/utils/apply-status'
 
 /** The state every application step keeps beside its own fields. */
 export interface HotelStepState {
@@ -58,7 +58,7 @@ export const FILING_TEXTS: StepSubmitTexts = {
 
 /** Record load, edit lock, photo flow and submission shared by the three application steps. */
 export function useHotelStep(state: HotelStepState, photoInstance: PhotoInstance, rules: StepRecordRules) {
-  const isLocked = computed(() => state.applyStatus === STATUS_APPROVED)
+  const isLocked = computed(() => state.applyStatus === APPLY_STATUS.approved)
   const photos = usePhotoFlow({ ...photoInstance, isLocked: () => isLocked.value, busy: state })
   let moveTimer: ReturnType<typeof setTimeout> | undefined
 
@@ -74,7 +74,7 @@ export function useHotelStep(state: HotelStepState, photoInstance: PhotoInstance
   /** Steps 1 and 2: filing needs a user (whose login comes back to step 1) and an application not yet approved. */
   function mayFile(): boolean {
     if (!isSignedIn()) {
-      signInGate(HOTEL_STEP_ONE_ROUTE)
+      signInGate(ROUTES.hotelStepOne)
       return false
     }
     if (isLocked.value) {

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { createHotelApplyScreen } from '@/pages/hotel/hotel'
-import { createHotelStepThreeScreen } from '@/pages/hotel/hotelCom'
-import { createHotelStepTwoScreen } from '@/pages/hotel/hotelTwo'
-import { installFakeUni, type FakeUni } from '../../test/support/fake-uni'
-import { filledForm } from '../../test/support/hotel-step-one'
+import { createHotelApplyScreen } from './hotel'
+import { createHotelStepThreeScreen } from './hotelCom'
+import { createHotelStepTwoScreen } from './hotelTwo'
+import { installFakeUni, type FakeUni } from '../../../test/support/fake-uni'
+import { filledForm } from '../../../test/support/hotel-step-one'
 
 let fake: FakeUni
 

@@ -1,7 +1,0 @@
-import type { Api } from '@/utils/api'
-
-declare module 'vue' {
-  interface ComponentCustomProperties {
-    $api: Api
-  }
-}
