@@ -29,20 +29,9 @@ export async function startApp(): Promise<AppUnderTest> {
     server,
     browser,
     async open(route = '', session = {}) {
-      const page = await openPhone(browser, `${server.url}/`)
-      if (Object.keys(session).length > 0) {
-        // As uni-app stores them: a text as it is, any other value as JSON of { type, data }.
-        await page.evaluate((entries) => {
-          for (const [key, value] of Object.entries(entries))
-            localStorage.setItem(
-              key,
-              typeof value === 'string' ? value : JSON.stringify({ type: typeof value, data: value }),
-            )
-        }, session)
-      }
-      // Every start relaunches on the hotel tab, so a route is opened from inside the running app.
+      const page = await openPhone(browser, `${server.url}/`, session)
+      // Every start relaunches on the hotel tab; a route is opened from inside the running app after that.
       await page.waitForURL(/#\/pages\/hotel\/hotel/, { waitUntil: 'commit' })
-      if (Object.keys(session).length > 0) await page.reload()
       if (route) await goTo(page, route)
       return page
     },
