@@ -1,7 +1,15 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { Envelope } from '@/utils/request'
-import { flush } from '../../test/support/fake-uni'
-import { fullPage, nextIsTrue, usePagedList, type PageFailure, type PagedListOptions } from './usePagedList'
+import { captureConsole } from '../../test/support/console'
+import { flush, installFakeUni } from '../../test/support/fake-uni'
+import {
+  fullPage,
+  nextIsTrue,
+  reportPageFailure,
+  usePagedList,
+  type PageFailure,
+  type PagedListOptions,
+} from './usePagedList'
 
 interface Reply extends Envelope {
   rows?: number[]
@@ -150,5 +158,23 @@ describe('rules a screen declares', () => {
       [1, 20, 20],
       [2, 20, 40],
     ])
+  })
+})
+
+describe('reportPageFailure', () => {
+  const texts = { replyLog: '获取失败:', fallback: '获取列表失败', rejectedLog: '查询异常:' }
+  const offline = new Error('offline')
+
+  it.each<[PageFailure<Envelope>, unknown[], string]>([
+    [{ kind: 'reply', reply: { errMsg: '服务繁忙' } }, ['获取失败:', '服务繁忙'], '服务繁忙'],
+    [{ kind: 'reply', reply: { errMsg: '' } }, ['获取失败:', '获取列表失败'], '获取列表失败'],
+    [{ kind: 'reply', reply: undefined }, ['获取失败:', '获取列表失败'], '获取列表失败'],
+    [{ kind: 'rejected', error: offline }, ['查询异常:', offline], '网络异常，请稍后重试'],
+  ])('%j logs %j and toasts %s', (failure, line, message) => {
+    const fake = installFakeUni()
+    const console = captureConsole()
+    reportPageFailure(failure, texts)
+    expect(console.lines).toEqual([{ level: 'error', args: line }])
+    expect(fake.toasts).toEqual([{ title: message, icon: 'none' }])
   })
 })

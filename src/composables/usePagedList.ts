@@ -1,4 +1,5 @@
 import { shallowReactive } from 'vue'
+import { toast } from '@/utils/feedback'
 import type { Envelope } from '@/utils/request'
 
 /** Rows of a full page: a page this long means that more may follow. */
@@ -27,6 +28,35 @@ export const fullPage = (_reply: Envelope, rows: unknown[]) => rows.length >= PA
 
 /** The "more" rule of lists whose reply says so: `next` exactly true. */
 export const nextIsTrue = (reply: Envelope) => reply.next === true
+
+/** Writes each reply to the console under `label` and passes it on. */
+export function logReply<Reply>(label: string) {
+  return (reply: Reply): Reply => {
+    console.log(label, reply)
+    return reply
+  }
+}
+
+export interface FailureTexts {
+  /** Console line of a reply without success, followed by the message. */
+  replyLog: string
+  /** The message when that reply has no `errMsg`. */
+  fallback: string
+  /** Console line of a rejected request, followed by the error. */
+  rejectedLog: string
+}
+
+/** The business-record lists' failure: a console error, then a toast of the reply's reason or of the network. */
+export function reportPageFailure(failure: PageFailure<Envelope>, texts: FailureTexts): void {
+  if (failure.kind === 'reply') {
+    const message = failure.reply?.errMsg || texts.fallback
+    console.error(texts.replyLog, message)
+    toast(message)
+  } else {
+    console.error(texts.rejectedLog, failure.error)
+    toast('网络异常，请稍后重试')
+  }
+}
 
 /**
  * A list that loads page by page, pages counted from 1: page 1 replaces the rows, later pages are
