@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { routes } from '@/routes'
 import { goTo, startApp, type AppUnderTest } from './support/app'
 import { snap } from './support/browser'
@@ -7,6 +7,9 @@ import { expectVisible } from './support/expect'
 let app: AppUnderTest
 beforeAll(async () => {
   app = await startApp()
+})
+afterEach(async () => {
+  await app?.closePages()
 })
 afterAll(async () => {
   await app?.close()
@@ -36,13 +39,11 @@ describe('app shell', () => {
     // Nothing is sent anywhere but the app's own server, also after the runtime's delayed preloads.
     await page.waitForTimeout(3500)
     expect([...hosts]).toEqual([new URL(app.server.url).host])
-    await page.context().close()
   })
 
   it('shows "网页浏览" on the web page route until a title replaces it', async () => {
     const page = await app.open('/pages/webview/webview')
     await expectVisible(page.locator('uni-page-head').getByText('网页浏览'))
-    await page.context().close()
   })
 
   it.each(routes.map((route) => route.path))('opens %s', async (path) => {
@@ -53,6 +54,5 @@ describe('app shell', () => {
     await page.locator(`uni-page[data-page="${path.slice(1)}"]`).waitFor({ state: 'attached' })
     expect(new URL(page.url()).hash).toMatch(new RegExp(`^#${path}`))
     expect(errors).toEqual([])
-    await page.context().close()
   })
 })

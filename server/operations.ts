@@ -18,13 +18,39 @@ export function fail(errMsg: string): Reply {
 const COMMON_FIELDS: Record<string, number> = { version: 32, appType: 16, sign: 64, stime: 20, token: 128 }
 const SIGNATURE_WINDOW_MS = 10 * 60_000
 
-type Runner<U> = (input: Fields, user: U) => Reply | Promise<Reply>
+type Access = 'public' | 'user'
 
-export type Operation =
-  | { path: string; access: 'public'; fields: Record<string, number>; required?: string[]; run: Runner<null> }
-  | { path: string; access: 'user'; fields: Record<string, number>; required?: string[]; run: Runner<User> }
+/** A form as an operation reads it: the fields in `required` always there, every other declared field perhaps absent. */
+export type Input<F extends string, R extends F = never> = { [K in R]: string } & { [K in Exclude<F, R>]?: string }
 
-function formSchema(fields: Record<string, number>, required: string[]) {
+type Runner<A extends Access, I> = (input: I, user: A extends 'user' ? User : null) => Reply | Promise<Reply>
+
+/** An operation as registered; its schema holds what the runner's typed input promises (see `defineOperation`). */
+export interface Operation {
+  path: string
+  access: Access
+  /** Every field the operation reads, with its longest accepted length. */
+  fields: Record<string, number>
+  required: readonly string[]
+  run: Runner<Access, Fields>
+}
+
+/**
+ * One operation of the wire contract. Its runner's input is typed from `fields` and `required`, so a
+ * field the form may leave out reads as `string | undefined` and an undeclared one does not compile.
+ */
+export function defineOperation<const A extends Access, const F extends string, const R extends F = never>(spec: {
+  path: string
+  access: A
+  fields: Record<F, number>
+  required?: readonly R[]
+  run: Runner<A, Input<F, R>>
+}): Operation {
+  // The body schema admits only strings and refuses a form without its required fields.
+  return { ...spec, required: spec.required ?? [], run: spec.run as unknown as Operation['run'] }
+}
+
+function formSchema(fields: Record<string, number>, required: readonly string[]) {
   const all = { ...COMMON_FIELDS, ...fields }
   const properties = Object.fromEntries(
     Object.entries(all).map(([name, maxLength]) => [name, { type: 'string', maxLength }]),
@@ -64,7 +90,7 @@ export function registerOperations(
   for (const operation of operations) {
     app.post(
       apiPrefix + operation.path,
-      { schema: { body: formSchema(operation.fields, operation.required ?? []) } },
+      { schema: { body: formSchema(operation.fields, operation.required) } },
       async (request) => {
         const input = request.body as Fields
         if (operation.access === 'public') {

@@ -8,6 +8,8 @@ export interface AppUnderTest {
   browser: Browser
   /** Opens the app at a route (e.g. "/pages/login/login") on a fresh phone-sized page. */
   open(route?: string, session?: Record<string, unknown>): Promise<Page>
+  /** Closes every browser context still open; journeys call it in `afterEach`, so it runs passed or failed. */
+  closePages(): Promise<void>
   close(): Promise<void>
 }
 
@@ -27,22 +29,14 @@ export async function startApp(): Promise<AppUnderTest> {
     server,
     browser,
     async open(route = '', session = {}) {
-      const page = await openPhone(browser, `${server.url}/`)
-      if (Object.keys(session).length > 0) {
-        // As uni-app stores them: a text as it is, any other value as JSON of { type, data }.
-        await page.evaluate((entries) => {
-          for (const [key, value] of Object.entries(entries))
-            localStorage.setItem(
-              key,
-              typeof value === 'string' ? value : JSON.stringify({ type: typeof value, data: value }),
-            )
-        }, session)
-      }
-      // Every start relaunches on the hotel tab, so a route is opened from inside the running app.
+      const page = await openPhone(browser, `${server.url}/`, session)
+      // Every start relaunches on the hotel tab; a route is opened from inside the running app after that.
       await page.waitForURL(/#\/pages\/hotel\/hotel/, { waitUntil: 'commit' })
-      if (Object.keys(session).length > 0) await page.reload()
       if (route) await goTo(page, route)
       return page
+    },
+    async closePages() {
+      await Promise.all(browser.contexts().map((context) => context.close()))
     },
     async close() {
       await browser.close()

@@ -27,8 +27,11 @@ export function launchBrowser(): Promise<Browser> {
   })
 }
 
-/** A phone-sized page (390×844, zh-CN, touch). */
-export async function openPhone(browser: Browser, url: string): Promise<Page> {
+/**
+ * A phone-sized page (390×844, zh-CN, touch). `storage` is in the page's storage before the app's
+ * first line runs, as a signed-in phone starts; the app may change or clear it afterwards.
+ */
+export async function openPhone(browser: Browser, url: string, storage: Record<string, unknown> = {}): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -36,6 +39,19 @@ export async function openPhone(browser: Browser, url: string): Promise<Page> {
     hasTouch: true,
     locale: 'zh-CN',
   })
+  if (Object.keys(storage).length > 0) {
+    await context.addInitScript((entries) => {
+      // Once per tab: a reload keeps what the app has done with its storage since.
+      if (sessionStorage.getItem('e2e-storage-written')) return
+      sessionStorage.setItem('e2e-storage-written', '1')
+      // As uni-app stores them: a text as it is, any other value as JSON of { type, data }.
+      for (const [key, value] of Object.entries(entries))
+        localStorage.setItem(
+          key,
+          typeof value === 'string' ? value : JSON.stringify({ type: typeof value, data: value }),
+        )
+    }, storage)
+  }
   const page = await context.newPage()
   await page.goto(url)
   return page

@@ -20,7 +20,7 @@ const rejected: AgentApplyRecord = {
   accoutUrl: '/uploads/bank.jpg',
 }
 
-/** A form that passes every check. */
+/** A form that passes every check; tests assign a copy, since the screen edits its photo list in place. */
 type FormFields =
   'selectedRegion' | 'address' | 'contactPerson' | 'contactPhone' | 'businessLicense' | 'idCard' | 'bankAccount'
 const completeForm: Pick<AgentScreen['state'], FormFields> = {
@@ -163,7 +163,7 @@ describe('loading the application', () => {
     signIn()
     answerStatus()
     const screen = await openScreen()
-    Object.assign(screen.state, completeForm)
+    Object.assign(screen.state, structuredClone(completeForm))
     await screen.onShow()
     await flush()
     expect(screen.state).toMatchObject({ ...completeForm, hasApplied: false })
@@ -296,7 +296,7 @@ describe('submission checks', () => {
     signIn()
     answerStatus()
     const screen = await openScreen()
-    Object.assign(screen.state, completeForm, gap)
+    Object.assign(screen.state, structuredClone(completeForm), gap)
     await screen.submitApplication()
     expect(fake.toastTitles()).toEqual([text])
     expect(fake.toasts[0].icon).toBe('none')
@@ -310,7 +310,7 @@ describe('submitting', () => {
     signIn()
     answerStatus()
     const screen = await openScreen()
-    Object.assign(screen.state, completeForm)
+    Object.assign(screen.state, structuredClone(completeForm))
     const send = vi.spyOn(agentApplyApi, 'agentApply')
     await screen.submitApplication()
     expect(Object.entries(send.mock.calls[0][0] ?? {})).toEqual([
@@ -332,7 +332,7 @@ describe('submitting', () => {
     signIn()
     answerStatus()
     const screen = await openScreen()
-    Object.assign(screen.state, completeForm)
+    Object.assign(screen.state, structuredClone(completeForm))
     fake.respond(APPLY_PATH, () => {
       answerStatus({ ...rejected, status: '0', type: '2' })
       return { data: { bizSucc: true } }
@@ -354,7 +354,7 @@ describe('submitting', () => {
     signIn()
     answerStatus()
     const screen = await openScreen()
-    Object.assign(screen.state, completeForm)
+    Object.assign(screen.state, structuredClone(completeForm))
     fake.respond(APPLY_PATH, failure)
     await screen.submitApplication()
     expect(fake.toastTitles()).toEqual(toasts)
@@ -369,7 +369,7 @@ describe('submitting', () => {
     signIn()
     answerStatus()
     const screen = await openScreen()
-    Object.assign(screen.state, completeForm)
+    Object.assign(screen.state, structuredClone(completeForm))
     const replies = holdReplies(APPLY_PATH)
     const first = screen.submitApplication()
     await flush()
