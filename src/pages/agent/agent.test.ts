@@ -358,7 +358,10 @@ describe('submitting', () => {
     fake.respond(APPLY_PATH, failure)
     await screen.submitApplication()
     expect(fake.toastTitles()).toEqual(toasts)
-    expect(fake.loadingCalls).toEqual([{ title: '提交中...' }, 'hide'])
+    // After the request client's toast the indicator is already gone: hiding it again would be unpaired.
+    expect(fake.loadingCalls).toEqual(toasts.length > 1 ? [{ title: '提交中...' }] : [{ title: '提交中...' }, 'hide'])
+    expect(fake.loading).toBeNull()
+    expect(fake.unpairedHides).toBe(0)
     expect(screen.state).toMatchObject(completeForm)
     expect(statusQueries()).toHaveLength(1)
     await screen.submitApplication()

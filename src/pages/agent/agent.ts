@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import { usePhotoFlow, type PhotoInstance } from '@/composables/usePhotoFlow'
 import { agentApplyApi } from '@/utils/api'
 import type { Envelope } from '@/utils/request'
-import { toast, toastSuccess } from '@/utils/feedback'
+import { toast, toastSuccess, withLoading } from '@/utils/feedback'
 import { isSignedIn, signInGate, storedToken, storedUserId } from '@/utils/session'
 import { ROUTES } from '@/routes'
 import { asText } from '@/utils/text'
@@ -220,20 +220,20 @@ export function createAgentScreen() {
     // The indicator does not block touches: a second tap must not file the application twice.
     if (submitting) return
     submitting = true
-    uni.showLoading({ title: '提交中...' })
     try {
-      const reply = await agentApplyApi.agentApply({
-        userId: storedUserId(),
-        type: getSelectedType(),
-        address: state.address,
-        connectUser: state.contactPerson,
-        cell: state.contactPhone,
-        lincense: state.businessLicense,
-        card_one: state.idCard[0] ?? '',
-        card_two: state.idCard[1] ?? '',
-        account: state.bankAccount,
-      })
-      uni.hideLoading()
+      const reply = await withLoading('提交中...', () =>
+        agentApplyApi.agentApply({
+          userId: storedUserId(),
+          type: getSelectedType(),
+          address: state.address,
+          connectUser: state.contactPerson,
+          cell: state.contactPhone,
+          lincense: state.businessLicense,
+          card_one: state.idCard[0] ?? '',
+          card_two: state.idCard[1] ?? '',
+          account: state.bankAccount,
+        }),
+      )
       if (reply?.bizSucc) {
         toastSuccess('申请提交成功')
         await checkAgentApplyStatus()
@@ -242,7 +242,6 @@ export function createAgentScreen() {
       }
     } catch (error) {
       console.error('申请提交失败:', error)
-      uni.hideLoading()
       toast('申请提交失败')
     } finally {
       submitting = false

@@ -1,6 +1,6 @@
 import { computed } from 'vue'
 import { usePhotoFlow, type PhotoInstance } from '@/composables/usePhotoFlow'
-import { toast, toastSuccess } from '@/utils/feedback'
+import { toast, toastSuccess, withLoading } from '@/utils/feedback'
 import {
   STEP_DELAY_MS,
   fetchApplicationRecord,
@@ -93,10 +93,8 @@ export function useHotelStep(state: HotelStepState, photoInstance: PhotoInstance
     // Neither the button nor the loading indicator holds back touches: a second tap would file the step twice.
     if (state.isSubmitting) return
     state.isSubmitting = true
-    if (texts.loading) uni.showLoading({ title: texts.loading })
     try {
-      const reply = await send()
-      if (texts.loading) uni.hideLoading()
+      const reply = await (texts.loading ? withLoading(texts.loading, send) : send())
       if (reply?.bizSucc === true) {
         if (texts.success) toastSuccess(texts.success)
         moveTimer = setTimeout(() => {
@@ -110,7 +108,6 @@ export function useHotelStep(state: HotelStepState, photoInstance: PhotoInstance
       if (texts.replyLog) console.log(texts.replyLog, reply)
       toast(reply?.errMsg || texts.replyFailure)
     } catch (error) {
-      if (texts.loading) uni.hideLoading()
       state.isSubmitting = false
       if (texts.errorLog) console.error(texts.errorLog, error)
       toast(texts.requestFailure)
