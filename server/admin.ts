@@ -3,15 +3,19 @@ import { join } from 'node:path'
 import type { Context } from './context'
 import { demoPasswordForLog, settingsOrExit } from './settings'
 import { openDatabase, sql } from './db'
-import { reviewApplication, type ReviewStatus } from './review'
+import { reviewApplication, reviewInvoice, type ReviewStatus } from './review'
 import { seedDemo } from './seed'
 import { SmsCodes, type SmsGateway } from './sms'
+import { formatYuan } from './values'
 
 const USAGE = `npm run admin -- <command>
 
   applications                          list hotel and supplier applications
   approve hotel|supplier <mobile>       approve the application of the account with that number
   reject hotel|supplier <mobile>        reject it, so the partner can file again
+  invoices [mobile]                     list filed invoices, newest first (of one account when given)
+  confirm-invoice <number>              confirm the invoice with that number
+  reject-invoice <number>               reject it
   message <mobile> <title> <content>    add a system message for the account
   invitees <mobile>                     list the accounts that registered with that partner's invitation code
   seed                                  create the demo partner and its records (once)`
@@ -65,6 +69,44 @@ function listApplications(ctx: Context): void {
   }
 }
 
+function listInvoices(ctx: Context, cell?: string): void {
+  const rows = sql(
+    ctx.db,
+    `SELECT i.id, u.cell, i.type, i.content, i.amount_cents, i.status, i.created_at
+     FROM invoices i JOIN users u ON u.id = i.user_id
+     WHERE ? IS NULL OR u.cell = ? ORDER BY i.created_at DESC, i.id DESC`,
+  ).all(cell ?? null, cell ?? null) as {
+    id: number
+    cell: string
+    type: string
+    content: string
+    amount_cents: number
+    status: string
+    created_at: number
+  }[]
+  const statusText: Record<string, string> = { '0': '未确认', '1': '已确认', '2': '已驳回' }
+  if (rows.length === 0) console.log('暂无发票')
+  for (const row of rows) {
+    console.log(
+      [
+        String(row.id).padStart(5),
+        row.cell,
+        row.type === '1' ? '专票' : '普票',
+        formatYuan(row.amount_cents).padStart(10),
+        statusText[row.status] ?? row.status,
+        new Date(row.created_at).toISOString(),
+        row.content,
+      ].join('  '),
+    )
+  }
+}
+
+function invoiceNumber(text: string): number {
+  const id = Number(text)
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(id)) throw new Error('发票编号须为数字')
+  return id
+}
+
 function listInvitees(ctx: Context, cell: string): void {
   const rows = sql(
     ctx.db,
@@ -89,6 +131,12 @@ async function run(args: string[]): Promise<void> {
     if (command === 'applications') return listApplications(ctx)
     if ((command === 'approve' || command === 'reject') && rest.length === 2) {
       return review(ctx, rest[0], rest[1], command === 'approve' ? '1' : '2')
+    }
+    if (command === 'invoices' && rest.length <= 1) return listInvoices(ctx, rest[0])
+    if ((command === 'confirm-invoice' || command === 'reject-invoice') && rest.length === 1) {
+      const confirm = command === 'confirm-invoice'
+      reviewInvoice(ctx.db, invoiceNumber(rest[0]), confirm ? '1' : '2')
+      return console.log(`发票 ${rest[0]} 已${confirm ? '确认' : '驳回'}`)
     }
     if (command === 'message' && rest.length === 3) {
       const [cell, title, content] = rest

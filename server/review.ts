@@ -23,3 +23,11 @@ export function reviewApplication(
   )
   if (result.changes === 0) throw new Error(`${cell} 没有${kind === 'hotel' ? '酒店' : '供应商'}申请`)
 }
+
+export type InvoiceReviewStatus = '1' | '2'
+
+/** Confirms ("1") or rejects ("2") one filed invoice, by its number. */
+export function reviewInvoice(db: Db, id: number, status: InvoiceReviewStatus): void {
+  const result = sql(db, 'UPDATE invoices SET status = ? WHERE id = ?').run(status, id)
+  if (result.changes === 0) throw new Error(`没有编号为 ${id} 的发票`)
+}

@@ -21,23 +21,30 @@ afterAll(() => server.close())
 describe('demo partner', () => {
   it('signs in with the configured password and shows non-zero figures', async () => {
     const profile = await server.call('/selectUserInfoByUserId.do', {}, token)
-    expect(profile).toMatchObject({ bizSucc: true, cell: DEMO.cell, hotelCount: 6 })
+    expect(profile).toMatchObject({ bizSucc: true, cell: DEMO.cell, hotelCount: 24 })
     for (const amount of ['todayAmont', 'allAmont', 'jiesuanAmont']) expect(Number(profile[amount])).toBeGreaterThan(0)
   })
 
-  it("has today's orders, unread messages, invoices and income across more than one page", async () => {
-    const today = await server.call('/selectOrderLstByUserId.do', { isToday: 'day', pageNo: '1' }, token)
-    expect((today.orderLst as unknown[]).length).toBeGreaterThan(0)
+  it('has unread messages', async () => {
     expect((await server.call('/selectMsgUnRead.do', {}, token)).readCount).toBeGreaterThan(0)
-    expect((await server.call('/selectFapiaoLstByUserId.do', { pageNo: '1' }, token)).totalCount).toBeGreaterThan(0)
-    for (const [path, list] of [
-      ['/selectShouruTodayByUserId.do', 'shouruLst'],
-      ['/selectJiesuanByUserId.do', 'jiesuanLst'],
-      ['/selectMsgLst.do', 'msgList'],
-    ]) {
-      const second = await server.call(path, { pageNo: '2' }, token)
-      expect((second[list] as unknown[]).length).toBeGreaterThan(0)
-    }
+  })
+
+  // Every list of the partner shows its paging for real: a full first page and a second one.
+  it.each([
+    ['/selectOrderLstByUserId.do', 'orderLst', { isToday: 'day' }, 'pageNo'],
+    ['/selectOrderLstByUserId.do', 'orderLst', {}, 'pageNo'],
+    ['/selectShouruTodayByUserId.do', 'shouruLst', { isToday: 'day' }, 'pageNo'],
+    ['/selectShouruTodayByUserId.do', 'shouruLst', {}, 'pageNo'],
+    ['/selectJiesuanByUserId.do', 'jiesuanLst', {}, 'pageNo'],
+    ['/selectFapiaoLstByUserId.do', 'fapiaoLst', {}, 'pageNo'],
+    ['/selectMsgLst.do', 'msgList', {}, 'pageNo'],
+    ['/selectHotelLstByUserId.do', 'hotelLst', {}, 'page'],
+  ])('%s %j %j fills more than one page', async (path, list, fields, pageField) => {
+    const first = await server.call(path, { ...fields, [pageField]: '1' }, token)
+    const second = await server.call(path, { ...fields, [pageField]: '2' }, token)
+    expect(first).toMatchObject({ bizSucc: true, next: true })
+    expect(first[list]).toHaveLength(20)
+    expect((second[list] as unknown[]).length).toBeGreaterThan(0)
   })
 
   // The revenue screen totals the completed incoming rows it has loaded; with every page loaded
@@ -103,6 +110,23 @@ describe('operator command line', () => {
     await expect(admin('approve', 'hotel', '13800138000')).rejects.toMatchObject({
       code: 1,
       stderr: expect.stringContaining('没有酒店申请'),
+    })
+  }, 30_000)
+
+  it('lists the invoices and confirms or rejects one by its number', async () => {
+    await admin('seed')
+    const newest = (await admin('invoices', '13800138000')).stdout.split('\n')[0]
+    expect(newest).toContain('未确认')
+    const id = newest.trim().split(/\s+/)[0]
+    expect((await admin('confirm-invoice', id)).stdout).toContain(`发票 ${id} 已确认`)
+    expect((await admin('invoices')).stdout.split('\n')[0]).toContain('已确认')
+    expect((await admin('reject-invoice', id)).stdout).toContain('已驳回')
+    expect((await admin('invoices')).stdout.split('\n')[0]).toContain('已驳回')
+    await expect(admin('confirm-invoice', '99999')).rejects.toMatchObject({
+      stderr: expect.stringContaining('没有编号为 99999 的发票'),
+    })
+    await expect(admin('confirm-invoice', '1; DROP TABLE invoices')).rejects.toMatchObject({
+      stderr: expect.stringContaining('发票编号须为数字'),
     })
   }, 30_000)
 })

@@ -8,6 +8,13 @@ import { startOfLocalDay } from './values'
 
 const DAY = 24 * 60 * 60_000
 const MINUTE = 60_000
+// More than one page (20 rows) of every list: hotels, today's and all orders, today's and all income, invoices.
+const OWNED_HOTELS = 24
+const ORDERS = 50
+const TODAY_ORDERS = 22
+const INCOME_ROWS = 60
+const TODAY_INCOME_ROWS = 23
+const INVOICES = 23
 
 const HOTELS = [
   {
@@ -162,14 +169,13 @@ export async function seedDemo(ctx: Context, account: DemoAccount): Promise<bool
          business_hours, room_count, star_ping, latitude, longitude, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    HOTELS.forEach((hotel, index) => {
-      const owner = index < 6 ? userId : null
+    const hotelRow = (hotel: (typeof HOTELS)[number], index: number, owner: number | null, recommended: boolean) =>
       addHotel.run(
         owner,
-        index % 2 === 0 || index >= 6 ? 1 : 0,
+        recommended ? 1 : 0,
         hotel.cn,
         hotel.en,
-        pictures[index],
+        pictures[index % HOTELS.length],
         hotel.province,
         hotel.address,
         hotel.tel,
@@ -182,15 +188,21 @@ export async function seedDemo(ctx: Context, account: DemoAccount): Promise<bool
         hotel.lng,
         now - (index + 1) * 30 * DAY,
       )
-    })
+    HOTELS.forEach((hotel, index) => hotelRow(hotel, index, index < 6 ? userId : null, index % 2 === 0 || index >= 6))
+    // Branches of the partner's six hotels fill more than one page of the hotel list.
+    for (let i = 0; i < OWNED_HOTELS - 6; i++) {
+      const hotel = HOTELS[i % 6]
+      const branch = Math.floor(i / 6) + 2
+      hotelRow({ ...hotel, cn: `${hotel.cn}（${branch}号店）`, en: `${hotel.en} No.${branch}` }, i % 6, userId, false)
+    }
 
     const addOrder = sql(
       ctx.db,
       `INSERT INTO orders (user_id, order_no, picture_url, room_type, total_price_cents, settlement_cents, checkin, checkout, status, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    for (let i = 0; i < 26; i++) {
-      const created = i < 6 ? todayAt(i * 41 + 5) : now - Math.ceil(i / 3) * DAY - i * 37 * MINUTE
+    for (let i = 0; i < ORDERS; i++) {
+      const created = i < TODAY_ORDERS ? todayAt(i * 7 + 5) : now - Math.ceil(i / 3) * DAY - i * 37 * MINUTE
       const price = 26800 + (i % 5) * 6150
       const checkin = startOfLocalDay(created) + 3 * DAY
       addOrder.run(
@@ -212,8 +224,8 @@ export async function seedDemo(ctx: Context, account: DemoAccount): Promise<bool
       `INSERT INTO money_records (user_id, kind, cash_no, content, direction, status, amount_cents, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    for (let i = 0; i < 32; i++) {
-      const created = i < 5 ? todayAt(i * 53 + 3) : now - Math.ceil(i / 4) * DAY - i * 11 * MINUTE
+    for (let i = 0; i < INCOME_ROWS; i++) {
+      const created = i < TODAY_INCOME_ROWS ? todayAt(i * 6 + 3) : now - Math.ceil(i / 4) * DAY - i * 11 * MINUTE
       const refund = i % 9 === 8
       const status = i % 11 === 10 ? '1' : i % 13 === 12 ? '3' : '2'
       addMoney.run(
@@ -246,9 +258,18 @@ export async function seedDemo(ctx: Context, account: DemoAccount): Promise<bool
       `INSERT INTO invoices (user_id, type, content, amount_cents, cell, picture_url, status, created_at)
        VALUES (?, ?, ?, ?, ?, '', ?, ?)`,
     )
-    addInvoice.run(userId, '1', '住宿服务费', 128000, account.cell, '1', now - 20 * DAY)
-    addInvoice.run(userId, '0', '代订服务费', 36050, account.cell, '2', now - 9 * DAY)
-    addInvoice.run(userId, '0', '住宿服务费', 52000, account.cell, '0', now - 2 * DAY)
+    for (let i = 0; i < INVOICES; i++) {
+      addInvoice.run(
+        userId,
+        i % 3 === 0 ? '1' : '0',
+        ['住宿服务费', '代订服务费', '会议服务费'][i % 3],
+        52000 + ((i * 3917) % 90000),
+        account.cell,
+        // The newest are still waiting for review; one in five older ones was rejected.
+        i < 2 ? '0' : i % 5 === 4 ? '2' : '1',
+        now - (i * 4 + 2) * DAY,
+      )
+    }
 
     const addMessage = sql(
       ctx.db,

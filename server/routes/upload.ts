@@ -119,7 +119,10 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: Context, apiPref
       dropReservation(ctx, picture.reservation)
       return fail(picture.bytes.length === 0 ? '请选择要上传的图片' : '仅支持JPG、PNG、WebP或GIF格式的图片')
     }
-    return ok({ imgUrl: ctx.publicUrl() + (await storeImage(ctx, picture.bytes, extension)) })
+    const stored = await storeImage(ctx, picture.bytes, extension)
+    // The file's name goes on its row, so that removing the account removes the file.
+    sql(ctx.db, 'UPDATE uploads SET name = ? WHERE id = ?').run(stored.slice('/uploads/'.length), picture.reservation)
+    return ok({ imgUrl: ctx.publicUrl() + stored })
   })
 
   app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {

@@ -1,3 +1,5 @@
+import { rm } from 'node:fs/promises'
+import { join } from 'node:path'
 import { absoluteUrl, type Context, type User } from '../context'
 import { sql } from '../db'
 import { fail, ok, type Operation } from '../operations'
@@ -188,6 +190,47 @@ export function userInfo(ctx: Context, user: User) {
   })
 }
 
+/** The user's own records: they go with the account. */
+const OWN_TABLES = [
+  'sessions',
+  'hotel_applications',
+  'agent_applications',
+  'invoices',
+  'messages',
+  'feedback',
+  'uploads',
+] as const
+/** Records that stay, without their user: the hotels and their orders, the platform's money records. */
+const KEPT_TABLES = ['hotels', 'orders', 'money_records'] as const
+
+/**
+ * Removes an account and its own records in one transaction, then its uploaded pictures. What stays:
+ * hotels, orders and income and settlement records (they belong to the hotels and to the platform's
+ * accounts; their user becomes empty), the accounts this user invited (other people's; their inviter
+ * becomes empty), and the per-number SMS and password-attempt counters, so that removing an account
+ * and registering the number again never resets the send or guessing limits.
+ */
+export async function removeAccount(ctx: Context, userId: number): Promise<void> {
+  const pictures = ctx.db.transaction(() => {
+    const names = sql(ctx.db, 'SELECT name FROM uploads WHERE user_id = ? AND name IS NOT NULL').all(userId) as {
+      name: string
+    }[]
+    for (const table of OWN_TABLES) sql(ctx.db, `DELETE FROM ${table} WHERE user_id = ?`).run(userId)
+    for (const table of KEPT_TABLES) sql(ctx.db, `UPDATE ${table} SET user_id = NULL WHERE user_id = ?`).run(userId)
+    sql(ctx.db, 'UPDATE users SET invited_by = NULL WHERE invited_by = ?').run(userId)
+    sql(ctx.db, 'DELETE FROM users WHERE id = ?').run(userId)
+    return names.map((row) => row.name)
+  })()
+  // Files cannot join the transaction: the account is gone either way, a file left behind only costs space.
+  await Promise.all(
+    pictures.map((name) =>
+      rm(join(ctx.uploadDir, name), { force: true }).catch((error: unknown) =>
+        console.error('上传图片删除失败:', name, error),
+      ),
+    ),
+  )
+}
+
 export function userOperations(ctx: Context): Operation[] {
   return [
     {
@@ -246,9 +289,8 @@ export function userOperations(ctx: Context): Operation[] {
       path: '/deleteUserInfoForWeb.do',
       access: 'user',
       fields: { userId: 20 },
-      // Sessions and every record of the account go with it (foreign keys cascade).
-      run: (_input, user) => {
-        sql(ctx.db, 'DELETE FROM users WHERE id = ?').run(user.id)
+      run: async (_input, user) => {
+        await removeAccount(ctx, user.id)
         return ok()
       },
     },

@@ -55,6 +55,10 @@ export interface PhotoFlow {
    * without a file may never answer, so a caller must not block further taps on this promise.
    */
   pickAndUpload(): Promise<string | null>
+  /** Picks one photo and answers its local path, or null; for a screen that checks something before the upload. */
+  pickPhoto(): Promise<string | null>
+  /** Uploads one local file and answers the URL, or null after the failure toast. */
+  uploadPhoto(path: string): Promise<string | null>
 }
 
 type PickerSource = 'camera' | 'album'
@@ -276,5 +280,18 @@ export function usePhotoFlow(options: PhotoFlowOptions): PhotoFlow {
     uni.previewImage({ urls: [url], current: url })
   }
 
-  return { uploadImage, uploadIdCardList, removeIdCardSlot, removeIdCardEntry, previewImage, pickAndUpload }
+  async function pickPhoto(): Promise<string | null> {
+    return (await pick(1))?.[0] ?? null
+  }
+
+  return {
+    uploadImage,
+    uploadIdCardList,
+    removeIdCardSlot,
+    removeIdCardEntry,
+    previewImage,
+    pickAndUpload,
+    pickPhoto,
+    uploadPhoto: upload,
+  }
 }

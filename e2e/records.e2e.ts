@@ -1,0 +1,227 @@
+import { execFile } from 'node:child_process'
+import { join } from 'node:path'
+import { promisify } from 'node:util'
+import type { Locator, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ROUTES } from '@/routes'
+import { seedDemo } from '../server/seed'
+import { goTo, startApp, type AppUnderTest } from './support/app'
+import { snap } from './support/browser'
+import { expectVisible } from './support/expect'
+import { control, screenOf, toast } from './support/locate'
+import { pictureFolder, type PictureFolder } from './support/pictures'
+
+const DEMO = { cell: '13800138000', password: 'demo-records-1' }
+
+let app: AppUnderTest
+let pictures: PictureFolder
+let session: Record<string, unknown>
+let figures: Record<string, unknown>
+
+beforeAll(async () => {
+  app = await startApp()
+  pictures = pictureFolder()
+  await seedDemo(app.server.app.quelvo, DEMO)
+  const login = await app.server.call('/userLogin.do', { cell: DEMO.cell, loginPwd: DEMO.password })
+  const token = String(login.token)
+  session = { userId: String(login.userId), token, isLoggedIn: true, userPhone: DEMO.cell }
+  figures = await app.server.call('/selectUserInfoByUserId.do', {}, token)
+})
+afterAll(async () => {
+  pictures?.remove()
+  await app?.close()
+})
+
+/** The operator command line, on the journey server's own data. */
+function admin(...args: string[]) {
+  return promisify(execFile)(join('node_modules', '.bin', 'tsx'), ['server/admin.ts', ...args], {
+    env: { ...process.env, DATA_DIR: app.server.dataDir },
+  })
+}
+
+// The first page of a screen just opened; the machine may be busy building or testing beside us.
+const OPENING_MS = 20000
+
+/** The end mark of the screen on show (screens below it on the stack stay in the page, hidden). */
+const listEnd = (page: Page) => page.locator('uni-page:visible [data-test=list-end]')
+
+/**
+ * Scrolls to the bottom until the list says it has no more, as a person does: when a load does not
+ * start, back up a little and down again (the platform reports the bottom once until the page leaves it).
+ * Answers how many times it scrolled down.
+ */
+async function scrollToEnd(page: Page): Promise<number> {
+  let scrolls = 0
+  while (!(await listEnd(page).isVisible())) {
+    expect(scrolls).toBeLessThan(20)
+    if (scrolls > 0) {
+      await page.mouse.wheel(0, -600)
+      await page.waitForTimeout(400)
+    }
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
+    await page.waitForTimeout(400)
+    scrolls += 1
+  }
+  return scrolls
+}
+
+/** Taps "加载更多" until the end mark shows (scrolling it into view may reach the bottom and load first). */
+async function tapToEnd(page: Page): Promise<void> {
+  for (let taps = 0; !(await listEnd(page).isVisible()); taps++) {
+    expect(taps).toBeLessThan(20)
+    const more = page.locator('uni-page:visible [data-test=load-more]')
+    if (await more.isVisible()) await more.click({ timeout: 2000 }).catch(() => undefined)
+    await page.waitForTimeout(300)
+  }
+}
+
+async function waitForToastsToFade(page: Page) {
+  await page
+    .locator('uni-toast')
+    .first()
+    .waitFor({ state: 'hidden' })
+    .catch(() => undefined)
+}
+
+describe('business records of the demo partner', () => {
+  it.each([
+    ['today', 'todayAmont', '今日营收'],
+    ['all', 'allAmont', '总营收'],
+    ['acount', 'jiesuanAmont', '结算金额'],
+  ])('revenue?type=%s totals %s once every page is loaded', async (type, figure, title) => {
+    const page = await app.open(`${ROUTES.revenue}?type=${type}`, session)
+    await expectVisible(page.locator('[data-test=revenue-row]'), OPENING_MS)
+    await expectVisible(page.locator('.total-card').getByText(title))
+    expect(await page.locator('[data-test=revenue-row]').count()).toBe(20)
+    expect(await scrollToEnd(page)).toBeGreaterThan(0)
+    expect(await page.locator('[data-test=revenue-row]').count()).toBeGreaterThan(20)
+    await expect.poll(() => page.locator('.total-card__amount').textContent()).toBe(`¥ ${figures[figure]}`)
+    await waitForToastsToFade(page)
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
+    await snap(page, `records-revenue-${type}-end`)
+    await page.evaluate(() => window.scrollTo(0, 0))
+    await snap(page, `records-revenue-${type}-top`)
+    await page.context().close()
+  })
+
+  it("all orders count the centre's order figure; the tabs switch between today and all", async () => {
+    const page = await app.open(`${ROUTES.todayOrder}?type=all`, session)
+    await expectVisible(page.locator('[data-test=order-card]'), OPENING_MS)
+    await tapToEnd(page)
+    await expectVisible(page.getByText(`共计 ${figures.orderCount} 个`))
+    await page.evaluate(() => window.scrollTo(0, 0))
+    await page.locator('[data-test=order-tab-today]').click()
+    await expectVisible(page.getByText('共计 20 个'))
+    await expectVisible(page.locator('[data-test=load-more]'))
+    const today = await app.server.call(
+      '/selectOrderLstByUserId.do',
+      { isToday: 'day', pageNo: '2' },
+      String(session.token),
+    )
+    await scrollToEnd(page)
+    await expectVisible(page.getByText(`共计 ${20 + (today.orderLst as unknown[]).length} 个`))
+    await page.evaluate(() => window.scrollTo(0, 0))
+    await page.locator('[data-test=order-card]').first().click()
+    await expectVisible(toast(page, '订单详情功能开发中'))
+    await waitForToastsToFade(page)
+    await snap(page, 'records-orders-today')
+    await page.locator('[data-test=order-tab-all]').click()
+    await expectVisible(page.getByText('共计 20 个'))
+    await page.waitForTimeout(300)
+    await snap(page, 'records-orders-all')
+    await page.context().close()
+  })
+
+  it('the hotel list counts the hotel figure and opens a hotel in its detail screen', async () => {
+    const page = await app.open(ROUTES.hotelNum, session)
+    await expectVisible(page.locator('[data-test=hotel-card]'), OPENING_MS)
+    await waitForToastsToFade(page)
+    await snap(page, 'records-hotels')
+    await scrollToEnd(page)
+    await expectVisible(page.getByText(`共计 ${figures.hotelCount} 个`))
+    const last = page.locator('[data-test=hotel-card]').last()
+    const name = (await last.locator('.hotel__name').textContent())?.trim() ?? ''
+    expect(name).toContain('号店')
+    await last.click()
+    await page.waitForURL(new RegExp(`#${ROUTES.hotelDetail}\\?hotelData=`), { waitUntil: 'commit' })
+    await expectVisible(page.locator('[data-test=hotel-name]').getByText(name))
+    await page.waitForTimeout(500)
+    await snap(page, 'records-hotel-detail')
+    await page.context().close()
+  })
+
+  it('files an invoice with a picture, finds it "未确认", and "已确认" once the operator confirms it', async () => {
+    const page = await app.open(ROUTES.invoice, session)
+    await expectVisible(page.getByText('申请开票'), OPENING_MS)
+    await expect.poll(() => page.locator('[data-test=invoice-phone] input').inputValue()).toBe(DEMO.cell)
+    await snap(page, 'records-invoice-empty')
+    await page.locator('[data-test=invoice-type-special]').click()
+    await page.locator('[data-test=invoice-content] input').fill('旅程会议服务费')
+    await page.locator('[data-test=invoice-amount] input').fill('666.60')
+
+    await page.locator('[data-test=invoice-photo]').click()
+    const album = page.locator('uni-actionsheet').getByText('从相册选取')
+    await album.waitFor()
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), album.click()])
+    await chooser.setFiles(pictures.picture('invoice.png', 35))
+    await expectVisible(toast(page, '上传成功'))
+    await expectVisible(page.locator('[data-test=invoice-photo] img'))
+    await waitForToastsToFade(page)
+    await snap(page, 'records-invoice-filled')
+
+    await page.locator('[data-test=invoice-submit]').click()
+    await expectVisible(toast(page, '提交成功'))
+    await page.waitForURL(/#\/pages\/hotel\/hotel/, { waitUntil: 'commit' })
+
+    await goTo(page, ROUTES.invoiceRecord)
+    const newest = page.locator('[data-test=invoice-card]').first()
+    await expectVisible(newest.getByText('旅程会议服务费'))
+    await expectVisible(newest.getByText('专票'))
+    await expectVisible(newest.getByText('¥666.60'))
+    await expectVisible(newest.locator('[data-test=invoice-status]').getByText('未确认'))
+    await expectVisible(page.getByText('共24条'))
+    await waitForToastsToFade(page)
+    await snap(page, 'records-invoice-records')
+    await tapToEnd(page)
+    expect(await page.locator('[data-test=invoice-card]').count()).toBe(24)
+
+    const listing = (await admin('invoices', DEMO.cell)).stdout.split('\n')[0]
+    expect(listing).toContain('旅程会议服务费')
+    const id = listing.trim().split(/\s+/)[0]
+    expect((await admin('confirm-invoice', id)).stdout).toContain('已确认')
+
+    await page.reload()
+    await page.waitForURL(/#\/pages\/hotel\/hotel/, { waitUntil: 'commit' })
+    await goTo(page, ROUTES.invoiceRecord)
+    await expectVisible(
+      page.locator('[data-test=invoice-card]').first().locator('[data-test=invoice-status]').getByText('已确认'),
+    )
+    await page.context().close()
+  })
+
+  it('each figure of the partner centre opens the list whose total is that figure', async () => {
+    const page = await app.open(ROUTES.mine, session)
+    const tab = screenOf(page, ROUTES.mine.slice(1))
+    const entries: Array<[string, string, (screen: Locator) => Locator]> = [
+      ['todayAmont', ROUTES.revenue, (screen) => screen.locator('.total-card__amount')],
+      ['allAmont', ROUTES.revenue, (screen) => screen.locator('.total-card__amount')],
+      ['jiesuanAmont', ROUTES.revenue, (screen) => screen.locator('.total-card__amount')],
+      ['orderCount', ROUTES.todayOrder, (screen) => control(screen, 'order-count')],
+      ['hotelCount', ROUTES.hotelNum, (screen) => control(screen, 'hotel-count')],
+    ]
+    for (const [field, route, total] of entries) {
+      const figure = control(tab, `figure-${field}`).locator('[data-test="figure-value"]')
+      await expect.poll(() => figure.innerText(), { timeout: OPENING_MS }).not.toMatch(/^(¥ )?0$/)
+      const shown = (await figure.innerText()).trim()
+      await control(tab, `figure-${field}`).click()
+      const screen = screenOf(page, route.slice(1))
+      await screen.waitFor({ timeout: OPENING_MS })
+      await scrollToEnd(page)
+      const expected = shown.startsWith('¥') ? shown : `共计 ${shown} 个`
+      await expect.poll(() => total(screen).innerText(), { message: field }).toBe(expected)
+      await control(screen, 'back').click()
+      await tab.waitFor()
+    }
+    await page.context().close()
+  })
+})

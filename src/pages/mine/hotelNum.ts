@@ -1,0 +1,88 @@
+import { computed } from 'vue'
+import { fullPage, logReply, reportPageFailure, usePagedList } from '@/composables/usePagedList'
+import { hotelApi } from '@/utils/api'
+import { toast } from '@/utils/feedback'
+import { hotelDetailUrl, type HotelRecord } from '@/utils/hotel-record'
+import type { Envelope } from '@/utils/request'
+import { storedUserId } from '@/utils/session'
+
+export interface HotelListReply extends Envelope {
+  hotelLst?: HotelRecord[]
+}
+
+export const HOTEL_PICTURE_FALLBACK = '/static/hotel/hotel_enter.png'
+
+const text = (value: unknown) => (value === undefined || value === null ? '' : String(value))
+
+export function hotelName(hotel: HotelRecord): string {
+  return hotel.hotelNameCn || hotel.hotelNameEn || '高端民宿酒店'
+}
+
+export function createHotelNumScreen() {
+  const paged = usePagedList<HotelRecord, HotelListReply>({
+    fetchPage: (pageNo) => {
+      const userId = storedUserId()
+      if (!userId) {
+        toast('请先登录')
+        return undefined
+      }
+      return hotelApi
+        .selectHotelLstByUserId<HotelListReply>({ userId, page: String(pageNo) })
+        .then(logReply('酒店列表查询结果:'))
+    },
+    rowsOf: (reply) => reply.hotelLst,
+    hasMore: fullPage,
+    onPage: () => console.log('酒店列表更新成功，当前数量:', paged.state.totalCount),
+    onFailure: (failure) =>
+      reportPageFailure(failure, {
+        replyLog: '获取酒店列表失败:',
+        fallback: '获取酒店列表失败',
+        rejectedLog: '查询酒店列表异常:',
+      }),
+  })
+  const list = paged.state
+
+  const cards = computed(() =>
+    list.list.map((hotel, index) => ({
+      key: hotel.id ?? index,
+      hotel,
+      picture: hotel.hotelUrl || HOTEL_PICTURE_FALLBACK,
+      name: hotelName(hotel),
+      location: text(hotel.province) + text(hotel.address),
+    })),
+  )
+  const countText = computed(() => `共计 ${list.totalCount} 个`)
+  // Offered over an empty list too, so a failed first page can be asked for again.
+  const showLoadMore = computed(() => list.hasMore && !list.loading)
+  const showEnd = computed(() => !list.hasMore && list.list.length > 0)
+  const showEmpty = computed(() => !list.loading && list.list.length === 0)
+
+  function viewHotelDetail(hotel: HotelRecord): void {
+    console.log('查看酒店详情:', hotel)
+    uni.navigateTo({ url: hotelDetailUrl(hotel) })
+  }
+
+  function onImageError(event: unknown): void {
+    console.log('图片加载失败:', event)
+  }
+
+  return {
+    list,
+    cards,
+    countText,
+    showLoadMore,
+    showEnd,
+    showEmpty,
+    onLoad: () => void paged.load(),
+    onShow: paged.refresh,
+    onReachBottom: paged.loadMore,
+    loadHotelList: paged.load,
+    loadMore: paged.loadMore,
+    refreshData: paged.refresh,
+    viewHotelDetail,
+    onImageError,
+    goBack: () => uni.navigateBack({ delta: 1 }),
+  }
+}
+
+export type HotelNumScreen = ReturnType<typeof createHotelNumScreen>

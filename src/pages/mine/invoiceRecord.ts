@@ -1,0 +1,113 @@
+import { computed } from 'vue'
+import { logReply, nextIsTrue, reportPageFailure, usePagedList } from '@/composables/usePagedList'
+import { invoiceApi } from '@/utils/api'
+import { formatDate } from '@/utils/date'
+import { toast } from '@/utils/feedback'
+import type { Envelope } from '@/utils/request'
+import { storedUserId } from '@/utils/session'
+
+/** One filed invoice as the server sends it; every field may be missing. */
+export interface InvoiceRecord {
+  id?: string | number
+  gmtCreate?: string | number
+  type?: string | number
+  content?: string
+  amont?: string | number
+  status?: string | number
+}
+
+export interface InvoiceListReply extends Envelope {
+  fapiaoLst?: InvoiceRecord[]
+  next?: unknown
+  totalCount?: number | string
+}
+
+export type ReviewTone = 'pending' | 'confirmed' | 'rejected'
+
+const REVIEW_STATES = new Map<string, { text: string; tone: ReviewTone }>([
+  ['1', { text: '已确认', tone: 'confirmed' }],
+  ['2', { text: '已驳回', tone: 'rejected' }],
+])
+const PENDING = { text: '未确认', tone: 'pending' as ReviewTone }
+
+export function reviewState(status: unknown): { text: string; tone: ReviewTone } {
+  return REVIEW_STATES.get(String(status)) ?? PENDING
+}
+
+export function getStatusText(status: unknown): string {
+  return reviewState(status).text
+}
+
+export function getInvoiceType(type: unknown): string {
+  return String(type) === '1' ? '专票' : '普票'
+}
+
+/** "¥" and the amount exactly as received; "¥0" for an empty, missing or zero amount. */
+export function amountText(amount: unknown): string {
+  const shown = amount === undefined || amount === null || String(amount).trim() === '' || Number(amount) === 0
+  return `¥${shown ? '0' : String(amount)}`
+}
+
+export function formatTime(value: unknown): string {
+  return formatDate(value, 'YYYY-MM-DD HH:mm:ss')
+}
+
+export function createInvoiceRecordScreen() {
+  const paged = usePagedList<InvoiceRecord, InvoiceListReply>({
+    fetchPage: (pageNo) => {
+      const userId = storedUserId()
+      if (!userId) {
+        console.warn('未找到用户ID，请先登录')
+        toast('请先登录')
+        return undefined
+      }
+      return invoiceApi
+        .selectFapiaoLstByUserId<InvoiceListReply>({ userId, pageNo: String(pageNo) })
+        .then(logReply('开票记录查询结果:'))
+    },
+    rowsOf: (reply) => reply.fapiaoLst,
+    hasMore: nextIsTrue,
+    countOf: (reply, rows) => Number(reply.totalCount) || rows.length,
+    onPage: () => console.log('开票记录加载成功:', paged.state.list),
+    onFailure: (failure) =>
+      reportPageFailure(failure, {
+        replyLog: '获取开票记录失败:',
+        fallback: '获取开票记录失败',
+        rejectedLog: '查询开票记录异常:',
+      }),
+  })
+  const list = paged.state
+
+  const cards = computed(() =>
+    list.list.map((invoice, index) => {
+      const review = reviewState(invoice.status)
+      return {
+        key: invoice.id ?? index,
+        time: formatTime(invoice.gmtCreate),
+        type: getInvoiceType(invoice.type),
+        content: invoice.content ?? '',
+        amount: amountText(invoice.amont),
+        statusText: review.text,
+        statusTone: review.tone,
+      }
+    }),
+  )
+  const showLoadMore = computed(() => list.hasMore && list.list.length > 0)
+  const showEnd = computed(() => !list.hasMore && list.list.length > 0)
+  const showEmpty = computed(() => list.list.length === 0)
+
+  return {
+    list,
+    cards,
+    showLoadMore,
+    showEnd,
+    showEmpty,
+    onLoad: () => void paged.load(),
+    onReachBottom: paged.loadMore,
+    loadInvoiceList: paged.load,
+    loadMore: paged.loadMore,
+    goBack: () => uni.navigateBack({ delta: 1 }),
+  }
+}
+
+export type InvoiceRecordScreen = ReturnType<typeof createInvoiceRecordScreen>

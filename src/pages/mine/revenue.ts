@@ -1,0 +1,191 @@
+import { computed, reactive } from 'vue'
+import { fullPage, logReply, reportPageFailure, usePagedList } from '@/composables/usePagedList'
+import { revenueApi } from '@/utils/api'
+import { formatDate } from '@/utils/date'
+import { toast } from '@/utils/feedback'
+import { formatCents, sumCents, twoDecimals } from '@/utils/money'
+import type { Envelope } from '@/utils/request'
+import { storedUserId } from '@/utils/session'
+
+/** One income or settlement row as the server sends it; every field may be missing. */
+export interface MoneyRecord {
+  id?: string | number
+  cashId?: string
+  cashContent?: string
+  gmtCreate?: string | number
+  status?: string
+  type?: string
+  amont?: string | number
+}
+
+export interface RevenueReply extends Envelope {
+  shouruLst?: MoneyRecord[]
+  jiesuanLst?: MoneyRecord[]
+}
+
+interface RevenueView {
+  title: string
+  heading: string
+  emptyText: string
+  failureText: string
+  listField: 'shouruLst' | 'jiesuanLst'
+}
+
+const TODAY: RevenueView = {
+  title: '今日营收',
+  heading: '营收明细',
+  emptyText: '暂无营收数据',
+  failureText: '获取营收数据失败',
+  listField: 'shouruLst',
+}
+const SETTLEMENT: RevenueView = {
+  title: '结算金额',
+  heading: '结算明细',
+  emptyText: '暂无结算记录',
+  failureText: '获取结算记录失败',
+  listField: 'jiesuanLst',
+}
+const ALL_INCOME: RevenueView = { ...TODAY, title: '总营收' }
+
+/** The view a `type` opens: "today", "acount" (spelled so), and all income for anything else. */
+export function revenueView(pageType: string): RevenueView {
+  if (pageType === 'today') return TODAY
+  if (pageType === 'acount') return SETTLEMENT
+  return ALL_INCOME
+}
+
+export type Tone = 'green' | 'orange' | 'red'
+
+const STATUS_TEXTS = new Map([
+  ['1', '处理中'],
+  ['2', '已完成'],
+  ['3', '失败'],
+])
+
+export function getStatusText(status: unknown): string {
+  return STATUS_TEXTS.get(String(status)) ?? '未知状态'
+}
+
+export function statusTone(status: unknown): Tone {
+  const code = String(status)
+  if (code === '2') return 'green'
+  return code === '1' ? 'orange' : 'red'
+}
+
+const isIncome = (record: MoneyRecord) => record.type === 'ADD'
+
+/** "+ ¥128.00" for income, "- ¥35.50" for anything else. */
+export function getAmountText(record: MoneyRecord): string {
+  return `${isIncome(record) ? '+ ¥' : '- ¥'}${twoDecimals(record.amont)}`
+}
+
+/** Completed income rows loaded so far, in cents; refunds and unfinished rows do not count. */
+export function calculateTotalRevenue(records: MoneyRecord[]): number {
+  return sumCents(records.filter((record) => isIncome(record) && record.status === '2').map((record) => record.amont))
+}
+
+export function createRevenueScreen() {
+  const state = reactive({ pageType: 'today', pageTitle: TODAY.title, revenueTitle: TODAY.title })
+  const view = computed(() => revenueView(state.pageType))
+
+  const paged = usePagedList<MoneyRecord, RevenueReply>({
+    fetchPage: (pageNo) => {
+      const userId = storedUserId()
+      if (!userId) {
+        toast('请先登录')
+        return undefined
+      }
+      const request = { userId, pageNo: String(pageNo) }
+      const reply =
+        state.pageType === 'acount'
+          ? revenueApi.selectJiesuanByUserId<RevenueReply>(request)
+          : revenueApi.selectShouruTodayByUserId<RevenueReply>(
+              state.pageType === 'today' ? { ...request, isToday: 'day' } : request,
+            )
+      return reply.then(logReply('数据查询结果:'))
+    },
+    rowsOf: (reply) => reply[view.value.listField],
+    hasMore: fullPage,
+    onPage: (_reply, rows, pageNo) => {
+      console.log('数据更新成功，当前数量:', paged.state.list.length)
+      if (pageNo === 1 && rows.length === 0) toast(view.value.emptyText)
+    },
+    onFailure: (failure, pageNo) => {
+      if (pageNo === 1) paged.state.list = []
+      paged.state.hasMore = false
+      reportPageFailure(failure, {
+        replyLog: '获取数据失败:',
+        fallback: view.value.failureText,
+        rejectedLog: '查询数据异常:',
+      })
+    },
+  })
+  const list = paged.state
+
+  const totalRevenue = computed(() => calculateTotalRevenue(list.list))
+  const totalText = computed(() => `¥ ${formatCents(totalRevenue.value)}`)
+  const rows = computed(() =>
+    list.list.map((record, index) => ({
+      key: record.id ?? index,
+      cashId: record.cashId || 'TFM743177511448561326',
+      content: record.cashContent || '高端民宿酒店 大床房',
+      time: formatTime(record.gmtCreate) || '2025-09-09 12:00:00',
+      statusText: getStatusText(record.status),
+      statusTone: statusTone(record.status),
+      amountText: getAmountText(record),
+      income: isIncome(record),
+    })),
+  )
+  const showLoadMore = computed(() => list.hasMore && !list.loading && list.list.length > 0)
+  const showEnd = computed(() => !list.hasMore && list.list.length > 0)
+  const showEmpty = computed(() => !list.loading && list.list.length === 0)
+
+  function formatTime(value: unknown): string {
+    return formatDate(value, 'YYYY-MM-DD HH:mm:ss')
+  }
+
+  function updatePageInfo(): void {
+    state.pageTitle = view.value.title
+    state.revenueTitle = view.value.title
+  }
+
+  async function refreshData(): Promise<void> {
+    uni.showLoading({ title: '刷新中...' })
+    try {
+      await paged.refresh()
+    } finally {
+      uni.hideLoading()
+    }
+  }
+
+  function onLoad(query: Record<string, string | undefined> = {}): void {
+    if (query.type) {
+      state.pageType = query.type
+      updatePageInfo()
+    }
+    void paged.load()
+  }
+
+  return {
+    state,
+    list,
+    view,
+    totalRevenue,
+    totalText,
+    rows,
+    showLoadMore,
+    showEnd,
+    showEmpty,
+    onLoad,
+    onShow: refreshData,
+    onReachBottom: paged.loadMore,
+    loadRevenueData: paged.load,
+    loadMore: paged.loadMore,
+    refreshData,
+    updatePageInfo,
+    formatTime,
+    goBack: () => uni.navigateBack({ delta: 1 }),
+  }
+}
+
+export type RevenueScreen = ReturnType<typeof createRevenueScreen>

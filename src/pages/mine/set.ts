@@ -1,0 +1,124 @@
+import { computed, reactive } from 'vue'
+import { failureText, settleCall } from '@/composables/serverCall'
+import { ROUTES } from '@/routes'
+import { userApi } from '@/utils/api'
+import { toast, toastSuccess } from '@/utils/feedback'
+import { endSession, storedUserId } from '@/utils/session'
+
+const RELAUNCH_DELAY_MS = 1500
+
+export interface AccountRecord {
+  cell: string
+  nickName: string
+  realName: string
+  userLevel: string
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value)
+}
+
+/** An 11-character number shows its first three and last four characters; any other length as it is. */
+export function formatPhoneNumber(cell: string): string {
+  if (cell === '') return '未绑定'
+  return cell.length === 11 ? `${cell.slice(0, 3)}****${cell.slice(7)}` : cell
+}
+
+export function createSetScreen() {
+  const state = reactive({
+    loading: false,
+    userInfo: { cell: '', nickName: '', realName: '', userLevel: '' } as AccountRecord,
+    showLogoutModal: false,
+    showDeleteAccountModal: false,
+  })
+
+  const phoneText = computed(() => formatPhoneNumber(state.userInfo.cell))
+
+  async function loadUserInfo(): Promise<void> {
+    state.loading = true
+    const userId = storedUserId()
+    if (userId === '') {
+      toast('请先登录')
+      state.loading = false
+      return
+    }
+    const outcome = await settleCall(() => userApi.selectUserInfoByUserId({ userId }))
+    if (outcome.kind === 'success') {
+      const { cell, nickName, realName, userLevel } = outcome.reply
+      state.userInfo = {
+        cell: text(cell),
+        nickName: text(nickName),
+        realName: text(realName),
+        userLevel: text(userLevel),
+      }
+    } else {
+      toast(failureText(outcome, { fallback: '获取用户信息失败', network: '网络错误，请稍后重试' }))
+    }
+    state.loading = false
+  }
+
+  function navigateTo(url: string): void {
+    uni.navigateTo({ url })
+  }
+
+  function openChangePassword(): void {
+    // The number goes into the route as it is, like the password screen expects it.
+    navigateTo(`${ROUTES.changePassword}?phoneNumber=${state.userInfo.cell}`)
+  }
+
+  /** The session is over: the login screen replaces the whole stack once the toast has been read. */
+  function leaveForLogin(message: string): void {
+    toastSuccess(message, RELAUNCH_DELAY_MS)
+    setTimeout(() => uni.reLaunch({ url: ROUTES.login }), RELAUNCH_DELAY_MS)
+  }
+
+  function handleLogout(): void {
+    try {
+      endSession()
+    } catch (error) {
+      console.error('退出登录失败:', error)
+      state.showLogoutModal = false
+      toast('退出失败，请重试')
+      return
+    }
+    state.showLogoutModal = false
+    leaveForLogin('已退出登录')
+  }
+
+  async function handleDeleteAccount(): Promise<void> {
+    const userId = storedUserId()
+    if (userId === '') {
+      toast('用户未登录')
+      return
+    }
+    const outcome = await settleCall(() => userApi.deleteUserInfoForWeb({ userId }))
+    if (outcome.kind === 'success') {
+      endSession()
+      state.showDeleteAccountModal = false
+      leaveForLogin('账号已成功注销')
+      return
+    }
+    // A refusal keeps the dialog open for another try; a failed call closes it.
+    if (outcome.kind === 'failed') state.showDeleteAccountModal = false
+    toast(failureText(outcome, { fallback: '注销账号失败，请重试', network: '网络错误，请稍后重试' }))
+  }
+
+  return {
+    state,
+    phoneText,
+    loadUserInfo,
+    openProfile: () => navigateTo(ROUTES.personal),
+    openAbout: () => navigateTo(ROUTES.about),
+    openChangePassword,
+    openLogoutModal: () => (state.showLogoutModal = true),
+    closeLogoutModal: () => (state.showLogoutModal = false),
+    openDeleteAccountModal: () => (state.showDeleteAccountModal = true),
+    closeDeleteAccountModal: () => (state.showDeleteAccountModal = false),
+    handleLogout,
+    handleDeleteAccount,
+    onLoad: loadUserInfo,
+    onShow: loadUserInfo,
+  }
+}
+
+export type SetScreen = ReturnType<typeof createSetScreen>
