@@ -2,7 +2,6 @@ import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hotelDetailUrl } from '@/utils/hotel-record'
-import { reviewApplication, type ReviewStatus } from '../server/review'
 import type { TestUser } from '../server/testing'
 import { goTo, startApp, type AppUnderTest } from './support/app'
 import { snap } from './support/browser'
@@ -46,8 +45,11 @@ function badge() {
   return page.locator('[data-test=status-badge]')
 }
 
-async function review(status: ReviewStatus) {
-  reviewApplication(app.server.app.quelvo.db, 'hotel', user.cell, status, Date.now())
+/** Puts the application in a review state; these journeys look at the screen's states, in any order. */
+async function review(status: '1' | '2') {
+  app.server.app.quelvo.db
+    .prepare('UPDATE hotel_applications SET status = ? WHERE user_id = ?')
+    .run(status, user.userId)
   await page.reload()
   await page.waitForURL(/#\/pages\/hotel\/hotel/, { waitUntil: 'commit' })
 }

@@ -283,7 +283,11 @@ describe('supplier application tab', () => {
     const first = await storedApplication(user)
 
     const { quelvo } = app.server.app
-    reviewApplication(quelvo.db, 'supplier', user.cell, '2', quelvo.now())
+    reviewApplication(quelvo.db, 'supplier', Number(user.userId), 'reject', {
+      actor: 'test',
+      now: quelvo.now(),
+      reason: '营业执照不清晰',
+    })
     // Back from another tab, the screen asks the server again.
     await switchTabsAndBack(page)
     await expectVisible(tab.status.getByText('已驳回'))

@@ -1,9 +1,11 @@
 import { mkdirSync } from 'node:fs'
+import { userInfo } from 'node:os'
 import { join } from 'node:path'
 import type { Context } from './context'
 import { demoPasswordForLog, settingsOrExit } from './settings'
 import { openDatabase, sql } from './db'
-import { reviewApplication, reviewInvoice, type ReviewStatus } from './review'
+import { addOperator, setOperatorPassword } from './operators'
+import { recordAudit, reviewApplication, reviewInvoice, sendMessage, type Actor, type Verdict } from './review'
 import { seedDemo } from './seed'
 import { SmsCodes, type SmsGateway } from './sms'
 import { formatYuan } from './values'
@@ -11,12 +13,18 @@ import { formatYuan } from './values'
 const USAGE = `npm run admin -- <command>
 
   applications                          list hotel and supplier applications
-  approve hotel|supplier <mobile>       approve the application of the account with that number
-  reject hotel|supplier <mobile>        reject it, so the partner can file again
+  approve hotel|supplier <mobile>       approve the pending application of the account with that number
+  reject hotel|supplier <mobile> <reason>
+                                        reject it with a reason sent to the partner, who can file again
   invoices [mobile]                     list filed invoices, newest first (of one account when given)
-  confirm-invoice <number>              confirm the invoice with that number
-  reject-invoice <number>               reject it
-  message <mobile> <title> <content>    add a system message for the account
+  confirm-invoice <number>              confirm the unconfirmed invoice with that number
+  reject-invoice <number> <reason>      reject it with a reason sent to the partner
+  message <mobile>|all <title> <content>
+                                        send a system message to the account, or to every account
+  operator add <name>                   create a console operator account
+  operator password <name>              set a new password (ends the operator's console sessions)
+                                        (the password comes from OPERATOR_PASSWORD, else it is asked for,
+                                        or read from the first line of standard input)
   invitees <mobile>                     list the accounts that registered with that partner's invitation code
   seed                                  create the demo partner and its records (once)`
 
@@ -117,10 +125,75 @@ function listInvitees(ctx: Context, cell: string): void {
   for (const row of rows) console.log([row.cell, new Date(row.created_at).toISOString(), row.nick_name].join('  '))
 }
 
-function review(ctx: Context, kind: string, cell: string, status: ReviewStatus): void {
+/** The command line acts as the signed-in system user, as the audit log shows it. */
+function cliActor(ctx: Context): Actor {
+  let user = ''
+  try {
+    user = userInfo().username
+  } catch {
+    // A container may run under a user id without a name.
+  }
+  return { actor: user ? `命令行（${user}）` : '命令行', now: ctx.now() }
+}
+
+function review(ctx: Context, kind: string, cell: string, verdict: Verdict, reason = ''): void {
   if (kind !== 'hotel' && kind !== 'supplier') throw new Error('申请类型须为 hotel 或 supplier')
-  reviewApplication(ctx.db, kind, cell, status, ctx.now())
-  console.log(`${cell} 的申请已${status === '1' ? '通过' : '驳回'}`)
+  reviewApplication(ctx.db, kind, userIdOf(ctx, cell), verdict, { ...cliActor(ctx), reason })
+  console.log(`${cell} 的申请已${verdict === 'approve' ? '通过' : '驳回'}，已通知合伙人`)
+}
+
+/** Reads one line from the terminal without echoing it. */
+function askHidden(prompt: string): Promise<string> {
+  const stdin = process.stdin
+  return new Promise((resolve, reject) => {
+    let value = ''
+    const finish = () => {
+      stdin.off('data', onData)
+      stdin.setRawMode(false)
+      stdin.pause()
+      process.stdout.write('\n')
+    }
+    const onData = (chunk: string) => {
+      for (const char of chunk) {
+        if (char === '\r' || char === '\n' || char === '\u0003') {
+          finish()
+          return char === '\u0003' ? reject(new Error('已取消')) : resolve(value)
+        }
+        value = char === '\u007f' || char === '\b' ? [...value].slice(0, -1).join('') : value + char
+      }
+    }
+    process.stdout.write(prompt)
+    stdin.setRawMode(true)
+    stdin.setEncoding('utf8')
+    stdin.on('data', onData)
+    stdin.resume()
+  })
+}
+
+async function firstLineOfInput(): Promise<string> {
+  let text = ''
+  for await (const chunk of process.stdin) text += String(chunk)
+  return text.split(/\r?\n/)[0]
+}
+
+/** The new operator password: OPERATOR_PASSWORD, else asked twice on a terminal, else the first input line. */
+async function operatorPassword(): Promise<string> {
+  if (process.env.OPERATOR_PASSWORD) return process.env.OPERATOR_PASSWORD
+  if (!process.stdin.isTTY) return firstLineOfInput()
+  const password = await askHidden('密码：')
+  if ((await askHidden('再次输入密码：')) !== password) throw new Error('两次输入的密码不一致')
+  return password
+}
+
+async function operatorCommand(ctx: Context, action: string, name: string): Promise<void> {
+  if (action === 'add') {
+    await addOperator(ctx.db, name, await operatorPassword(), ctx.now())
+    recordAudit(ctx.db, cliActor(ctx), 'add_operator', name)
+    return console.log(`已创建运营账号 ${name}，可在 /console/ 登录`)
+  }
+  await setOperatorPassword(ctx.db, name, await operatorPassword())
+  recordAudit(ctx.db, cliActor(ctx), 'set_operator_password', name)
+  console.log(`已为运营账号 ${name} 设置新密码`)
 }
 
 async function run(args: string[]): Promise<void> {
@@ -129,24 +202,25 @@ async function run(args: string[]): Promise<void> {
   const ctx = context()
   try {
     if (command === 'applications') return listApplications(ctx)
-    if ((command === 'approve' || command === 'reject') && rest.length === 2) {
-      return review(ctx, rest[0], rest[1], command === 'approve' ? '1' : '2')
-    }
+    if (command === 'approve' && rest.length === 2) return review(ctx, rest[0], rest[1], 'approve')
+    if (command === 'reject' && rest.length >= 3)
+      return review(ctx, rest[0], rest[1], 'reject', rest.slice(2).join(' '))
     if (command === 'invoices' && rest.length <= 1) return listInvoices(ctx, rest[0])
-    if ((command === 'confirm-invoice' || command === 'reject-invoice') && rest.length === 1) {
-      const confirm = command === 'confirm-invoice'
-      reviewInvoice(ctx.db, invoiceNumber(rest[0]), confirm ? '1' : '2')
-      return console.log(`发票 ${rest[0]} 已${confirm ? '确认' : '驳回'}`)
+    if (command === 'confirm-invoice' && rest.length === 1) {
+      reviewInvoice(ctx.db, invoiceNumber(rest[0]), 'approve', cliActor(ctx))
+      return console.log(`发票 ${rest[0]} 已确认，已通知合伙人`)
+    }
+    if (command === 'reject-invoice' && rest.length >= 2) {
+      reviewInvoice(ctx.db, invoiceNumber(rest[0]), 'reject', { ...cliActor(ctx), reason: rest.slice(1).join(' ') })
+      return console.log(`发票 ${rest[0]} 已驳回，已通知合伙人`)
     }
     if (command === 'message' && rest.length === 3) {
-      const [cell, title, content] = rest
-      sql(ctx.db, 'INSERT INTO messages (user_id, title, content, created_at) VALUES (?, ?, ?, ?)').run(
-        userIdOf(ctx, cell),
-        title,
-        content,
-        ctx.now(),
-      )
-      return console.log(`已向 ${cell} 发送消息`)
+      const [to, title, content] = rest
+      const count = sendMessage(ctx.db, to === 'all' ? 'all' : { cell: to }, { title, content }, cliActor(ctx))
+      return console.log(to === 'all' ? `已向全部 ${count} 位合伙人发送消息` : `已向 ${to} 发送消息`)
+    }
+    if (command === 'operator' && ['add', 'password'].includes(rest[0]) && rest.length === 2) {
+      return await operatorCommand(ctx, rest[0], rest[1])
     }
     if (command === 'invitees' && rest.length === 1) return listInvitees(ctx, rest[0])
     if (command === 'seed') {

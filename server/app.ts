@@ -7,6 +7,7 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { registerConsole } from './console'
 import { DEFAULT_POLICY, type Context, type Policy } from './context'
 import { openDatabase } from './db'
 import { parseForm } from './form'
@@ -151,6 +152,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerUploadRoutes(app, ctx, API_PREFIX)
   registerNotOfferedRoutes(app, API_PREFIX)
   registerPageRoutes(app, ctx, devOutbox)
+  await registerConsole(app, ctx)
   if (options.appDir) await app.register(fastifyStatic, { root: options.appDir, prefix: '/' })
 
   return app

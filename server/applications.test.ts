@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { reviewApplication } from './review'
+import { reviewApplication, type ApplicationKind, type Verdict } from './review'
 import { startTestServer, type TestServer, type TestUser } from './testing'
 
 let server: TestServer
@@ -8,6 +8,13 @@ beforeAll(async () => {
   server = await startTestServer()
 })
 afterAll(() => server.close())
+
+const review = (kind: ApplicationKind, user: TestUser, verdict: Verdict) =>
+  reviewApplication(server.app.quelvo.db, kind, Number(user.userId), verdict, {
+    actor: 'test',
+    now: Date.now(),
+    reason: '资料不全',
+  })
 
 const photo = (name: string) => `http://127.0.0.1/uploads/${name}.png`
 
@@ -153,10 +160,10 @@ describe('hotel application', () => {
     })
   })
 
-  it('an approved application refuses every step; a rejected one can be filed again', async () => {
+  it('an approved application refuses every step', async () => {
     const user = await server.signUp()
     await server.call('/hotelApply.do', STEP_ONE, user.token)
-    reviewApplication(server.app.quelvo.db, 'hotel', user.cell, '1', Date.now())
+    review('hotel', user, 'approve')
     const refusals = [
       ['/hotelApply.do', { ...STEP_ONE, hotelName: '改名' }, '申请已审核，无需重复提交'],
       ['/hotelApplyTwoStep.do', STEP_TWO, '申请已审核，不可修改'],
@@ -166,8 +173,12 @@ describe('hotel application', () => {
       expect(await server.call(path, fields, user.token)).toEqual({ bizSucc: false, errMsg })
     }
     expect(await hotelRecord(user)).toMatchObject({ status: '1', hotelName: STEP_ONE.hotelName, datangImg: '' })
+  })
 
-    reviewApplication(server.app.quelvo.db, 'hotel', user.cell, '2', Date.now())
+  it('a rejected application can be filed again', async () => {
+    const user = await server.signUp()
+    await server.call('/hotelApply.do', STEP_ONE, user.token)
+    review('hotel', user, 'reject')
     expect((await server.call('/hotelApply.do', { ...STEP_ONE, hotelName: '改名' }, user.token)).bizSucc).toBe(true)
     expect(await hotelRecord(user)).toMatchObject({ status: '0', hotelName: '改名' })
   })
@@ -215,7 +226,7 @@ describe('supplier application', () => {
   ])('with an application in status %s, filing again is accepted: %s', async (status, accepted) => {
     const user = await server.signUp()
     await server.call('/agentApply.do', SUPPLIER, user.token)
-    if (status !== '0') reviewApplication(server.app.quelvo.db, 'supplier', user.cell, status as '1' | '2', Date.now())
+    if (status !== '0') review('supplier', user, status === '1' ? 'approve' : 'reject')
     const reply = await server.call('/agentApply.do', { ...SUPPLIER, address: '新地址' }, user.token)
     expect(reply.bizSucc).toBe(accepted)
     if (!accepted) expect(reply.errMsg).toBe('您已提交申请，请等待审核结果')

@@ -24,6 +24,21 @@ describe('per-client limits', () => {
     expect(await refused.json()).toEqual({ bizSucc: false, errMsg: '操作过于频繁，请稍后再试' })
   })
 
+  it('stop console sign-in attempts with a page of their own', async () => {
+    const attempt = () =>
+      fetch(`${server.url}/console/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: 'name=nobody&password=wrong-password',
+      })
+    for (let i = 0; i < 3; i++) expect((await attempt()).status).toBe(401)
+    const refused = await attempt()
+    expect(refused.status).toBe(429)
+    expect(refused.headers.get('content-type')).toContain('text/html')
+    expect(await refused.text()).toContain('操作过于频繁，请稍后再试')
+    expect((await fetch(`${server.url}/console/login`)).status).toBe(200)
+  })
+
   it('leave every other operation alone', async () => {
     for (let i = 0; i < 5; i++) expect((await send('/selectVersion.do', {})).status).toBe(200)
   })

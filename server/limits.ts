@@ -43,8 +43,10 @@ export async function registerClientLimits(app: FastifyInstance, apiPrefix: stri
   const limited = new Map<string, ReturnType<FastifyInstance['rateLimit']>>([
     [`${apiPrefix}/smsSend.do`, limiter(limits.smsSend)],
     [`${apiPrefix}/userLogin.do`, limiter(limits.login)],
+    ['/console/login', limiter(limits.login)],
   ])
   app.addHook('onRequest', async function (request, reply) {
+    if (request.method !== 'POST') return
     await limited.get(request.routeOptions.url ?? '')?.call(this, request, reply)
   })
 }

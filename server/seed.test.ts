@@ -113,15 +113,21 @@ describe('operator command line', () => {
     })
   }, 30_000)
 
-  it('lists the invoices and confirms or rejects one by its number', async () => {
+  it('lists the invoices and confirms or rejects (with a reason) an unconfirmed one by its number', async () => {
     await admin('seed')
-    const newest = (await admin('invoices', '13800138000')).stdout.split('\n')[0]
-    expect(newest).toContain('未确认')
-    const id = newest.trim().split(/\s+/)[0]
+    const unconfirmed = (await admin('invoices', '13800138000')).stdout
+      .split('\n')
+      .filter((row) => row.includes('未确认'))
+    const [id, other] = unconfirmed.map((row) => row.trim().split(/\s+/)[0])
     expect((await admin('confirm-invoice', id)).stdout).toContain(`发票 ${id} 已确认`)
-    expect((await admin('invoices')).stdout.split('\n')[0]).toContain('已确认')
-    expect((await admin('reject-invoice', id)).stdout).toContain('已驳回')
-    expect((await admin('invoices')).stdout.split('\n')[0]).toContain('已驳回')
+    const status = async (number: string) =>
+      (await admin('invoices')).stdout.split('\n').find((row) => row.trim().split(/\s+/)[0] === number)
+    expect(await status(id)).toContain('已确认')
+    await expect(admin('reject-invoice', id, '抬头有误')).rejects.toMatchObject({
+      stderr: expect.stringContaining('该发票已处理'),
+    })
+    expect((await admin('reject-invoice', other, '抬头有误')).stdout).toContain('已驳回')
+    expect(await status(other)).toContain('已驳回')
     await expect(admin('confirm-invoice', '99999')).rejects.toMatchObject({
       stderr: expect.stringContaining('没有编号为 99999 的发票'),
     })
