@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { TestUser } from '../server/testing'
-import { startApp, type AppUnderTest } from './support/app'
+import { reloadApp, startApp, type AppUnderTest } from './support/app'
 import { snap } from './support/browser'
 import { expectVisible } from './support/expect'
 import { control, screenOf } from './support/locate'
@@ -37,13 +37,13 @@ async function signInAs(user: TestUser) {
     for (const [key, value] of Object.entries(session))
       localStorage.setItem(key, typeof value === 'string' ? value : JSON.stringify({ type: typeof value, data: value }))
   }, sessionOf(user))
-  await reloadApp()
+  await reload()
 }
 
 /** A reload of the browser page: the app starts again and lands on the hotel tab. */
-async function reloadApp() {
-  await page.reload()
-  await page.waitForURL(/#\/pages\/hotel\/hotel$/, { waitUntil: 'commit' })
+async function reload() {
+  await reloadApp(page)
+  expect(new URL(page.url()).hash).toBe('#/pages/hotel/hotel')
   await screenOf(page, STEP_ONE).waitFor()
 }
 
@@ -103,7 +103,7 @@ describe('drafts of the hotel application', () => {
     photos.businessLicense = await uploadOnStepOne('businessLicense', 20)
     photos.cardOne = await uploadOnStepOne('cardOne', 200)
 
-    await reloadApp()
+    await reload()
     for (const [name, value] of Object.entries(typed)) await expect.poll(() => input(name).inputValue()).toBe(value)
     await expectVisible(control(stepOne(), 'region-value').getByText('北京市东城区'))
     expect(await shownPhoto(stepOne(), 'businessLicense')).toBe(photos.businessLicense)
@@ -133,7 +133,7 @@ describe('drafts of the hotel application', () => {
     await expect.poll(() => shownPhoto(screenOf(page, STEP_TWO), 'datangImg')).toBe(lobby)
 
     // A reload starts again on the tab, which offers the step again.
-    await reloadApp()
+    await reload()
     await expectVisible(control(stepOne(), 'resume-step'))
     await snap(page, 'drafts-continue-offer')
     await control(control(stepOne(), 'resume-step'), 'resume-step-button').click()
@@ -149,7 +149,7 @@ describe('drafts of the hotel application', () => {
     await expectVisible(page.getByText('提交成功'))
     await page.waitForURL(/#\/pages\/hotel\/hotel$/, { waitUntil: 'commit' })
 
-    await reloadApp()
+    await reload()
     await expectVisible(control(stepOne(), 'status-badge').getByText('下一步'))
     expect(await draftKeys()).toEqual([])
     const stored = await app.server.call(
