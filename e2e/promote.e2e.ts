@@ -8,6 +8,7 @@ import { freshCell } from '../server/testing'
 import { decodeQrPng } from '../test/support/qr'
 import { goTo, startApp, type AppUnderTest } from './support/app'
 import { openPhone, snap } from './support/browser'
+import { allowConsole } from './support/console'
 import { expectEventually, expectVisible } from './support/expect'
 import { control, screenOf, toast } from './support/locate'
 
@@ -100,6 +101,8 @@ describe('invitation promotion', () => {
 
   it('a QR picture that fails to load is fetched again 2000 ms later while the retry status shows', async () => {
     const page = await app.open('/' + LOGIN, session)
+    // The two refused fetches below are this journey's own doing.
+    allowConsole(/^Failed to load resource: net::ERR_FAILED$/)
     const fetched: string[] = []
     await page.route('**/v1/create-qr-code/**', (route) => {
       fetched.push(route.request().url())

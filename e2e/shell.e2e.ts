@@ -2,7 +2,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { routes } from '@/routes'
 import { goTo, startApp, type AppUnderTest } from './support/app'
 import { snap } from './support/browser'
+import { allowConsole } from './support/console'
 import { expectVisible } from './support/expect'
+
+/** What the screens that need a user log when opened without one. */
+const SIGNED_OUT_LINES = [/^未找到用户ID，请先登录$/, /^获取消息列表异常:/]
 
 let app: AppUnderTest
 beforeAll(async () => {
@@ -47,6 +51,8 @@ describe('app shell', () => {
   })
 
   it.each(routes.map((route) => route.path))('opens %s', async (path) => {
+    // Opened without a session, the screens that need a user log that they have none.
+    allowConsole(...SIGNED_OUT_LINES)
     const page = await app.open()
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(error.message))

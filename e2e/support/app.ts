@@ -21,6 +21,20 @@ export async function goTo(page: Page, route: string): Promise<void> {
   await page.waitForURL((url) => url.hash.startsWith('#' + route.split('?')[0]), { waitUntil: 'commit' })
 }
 
+/**
+ * Reloads the page and waits until the app's start-up has reopened the hotel tab. The address already
+ * names the tab before the reload, so only the router's record of the start-up's relaunch tells that
+ * it has happened; a route opened before it would be closed again by it.
+ */
+export async function reloadApp(page: Page): Promise<void> {
+  const before = await page.evaluate(() => Number(history.state?.__id__ ?? 0))
+  await page.reload()
+  await page.waitForFunction(
+    (id) => history.state?.__type__ === 'reLaunch' && Number(history.state.__id__) > id,
+    before,
+  )
+}
+
 /** The reference server on a free loopback port serving this run's H5 build, and a headless browser. */
 export async function startApp(): Promise<AppUnderTest> {
   const server = await startTestServer({ appDir: inject('h5BuildDir') })

@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync } from 'node:fs'
 import { delimiter, join } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
+import { watchConsole } from './console'
 
 /** The Chromium that the machine has: CHROMIUM_PATH, else the first `chromium` on PATH. */
 export function findChromium(): string {
@@ -17,14 +18,22 @@ export function findChromium(): string {
 
 const isRoot = process.getuid?.() === 0
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+export async function launchBrowser(): Promise<Browser> {
+  const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
     // Chromium refuses to start as root with its sandbox on; everyone else keeps it.
     chromiumSandbox: !isRoot,
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   })
+  // Every context a journey opens, through openPhone or on its own, has its console watched.
+  const newContext = browser.newContext.bind(browser)
+  browser.newContext = async (options) => {
+    const context = await newContext(options)
+    watchConsole(context)
+    return context
+  }
+  return browser
 }
 
 /**

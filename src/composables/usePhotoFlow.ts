@@ -1,6 +1,6 @@
 import store from '@/store'
 import { uploadApi, type UploadReply } from '@/utils/api'
-import { toast, toastSuccess } from '@/utils/feedback'
+import { toast, toastSuccess, withLoading } from '@/utils/feedback'
 import { watchPickerClose } from '@/composables/pickerClose'
 import { stringOnly } from '@/utils/text'
 
@@ -117,6 +117,10 @@ export function usePhotoFlow(options: PhotoFlowOptions): PhotoFlow {
   const uploadFailure = options.texts?.uploadFailure ?? '图片上传失败'
   const showLoading = options.showLoading ?? true
 
+  function whileUploading<T>(task: () => Promise<T>): Promise<T> {
+    return showLoading ? withLoading(LOADING_TEXT, task) : task()
+  }
+
   function setBusy(value: boolean): void {
     if (options.busy) options.busy.isUploading = value
   }
@@ -180,17 +184,15 @@ export function usePhotoFlow(options: PhotoFlowOptions): PhotoFlow {
 
   /** Uploads one local file; answers the URL the server gave, or null after the failure toast. */
   async function upload(path: string): Promise<string | null> {
-    if (showLoading) uni.showLoading({ title: LOADING_TEXT })
     let reply: UploadReply | undefined
     let failed = false
     try {
-      reply = asReply(await uploadApi.uploadImage(path))
+      reply = asReply(await whileUploading(() => uploadApi.uploadImage(path)))
     } catch (error) {
       failed = true
       if (options.uploadFailureLog) console.error(options.uploadFailureLog, error)
     }
     if (options.clearBusyOnReply) setBusy(false)
-    if (showLoading) uni.hideLoading()
     if (failed) {
       toast(uploadFailure)
       return null
@@ -230,9 +232,7 @@ export function usePhotoFlow(options: PhotoFlowOptions): PhotoFlow {
     const paths = await pick(PAIR_SIZE - list.length)
     if (!paths) return
     try {
-      if (showLoading) uni.showLoading({ title: LOADING_TEXT })
-      const outcomes = await Promise.allSettled(paths.map((path) => uploadApi.uploadImage(path)))
-      if (showLoading) uni.hideLoading()
+      const outcomes = await whileUploading(() => Promise.allSettled(paths.map((path) => uploadApi.uploadImage(path))))
       if (outcomes.some((outcome) => outcome.status === 'rejected')) {
         toast(uploadFailure)
         return
