@@ -84,7 +84,7 @@ function paintedAt(page: Page, name: string): Promise<number> {
 }
 
 async function coldLoad(browser: Browser, target: Target): Promise<Load> {
-  const page = await openPhone(browser, target.url, async (fresh) => {
+  const page = await openPhone(browser, target.url, {}, async (fresh) => {
     await throttled(fresh)
     await fresh.addInitScript(`${PAINT_WATCH}\nwindow.__watchPaint('start', ${JSON.stringify(target.firstScreen)})`)
   })

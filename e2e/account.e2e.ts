@@ -1,11 +1,11 @@
 import type { Locator, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { insertUser } from '../server/routes/user'
 import { hashPassword } from '../server/security'
 import { freshCell } from '../server/testing'
 import { startApp, type AppUnderTest } from './support/app'
 import { snap } from './support/browser'
-import { expectVisible } from './support/expect'
+import { expectCount, expectEventually, expectVisible } from './support/expect'
 import { control, screenOf, toast } from './support/locate'
 
 const LOGIN = 'pages/login/login'
@@ -14,6 +14,9 @@ const HOTEL_TAB = /#\/pages\/hotel\/hotel/
 let app: AppUnderTest
 beforeAll(async () => {
   app = await startApp()
+})
+afterEach(async () => {
+  await app?.closePages()
 })
 afterAll(async () => {
   await app?.close()
@@ -81,13 +84,13 @@ describe('account journeys', () => {
 
     // The eye shows the password as typed and masks it again.
     const passwordBox = textBox(register, 'password')
-    expect(await passwordBox.getAttribute('type')).toBe('password')
+    await expectEventually(() => passwordBox.getAttribute('type'), 'password')
     await control(register, 'toggle-password').click()
     await expect.poll(() => passwordBox.getAttribute('type')).toBe('text')
     await control(register, 'toggle-password').click()
     await expect.poll(() => passwordBox.getAttribute('type')).toBe('password')
 
-    expect(await control(register, 'register').getAttribute('disabled')).not.toBeNull()
+    await expect.poll(() => control(register, 'register').getAttribute('disabled')).not.toBeNull()
     await control(register, 'agree').click()
     await toast(page, '验证码已发送').waitFor({ state: 'hidden' })
     await snap(page, 'account-register')
@@ -115,7 +118,6 @@ describe('account journeys', () => {
     )
     expect(profile).toMatchObject({ bizSucc: true, cell, userId: String(keys.userId) })
     for (const [key, value] of Object.entries(keys)) expect(JSON.stringify(value), key).not.toContain(password)
-    await page.context().close()
   })
 
   it("shows the server's message for a wrong password and stores no session", async () => {
@@ -131,7 +133,6 @@ describe('account journeys', () => {
     const keys = await storedKeys(page)
     expect(keys).not.toHaveProperty('userId')
     expect(keys).not.toHaveProperty('isLoggedIn')
-    await page.context().close()
   })
 
   it('resets the password with a new code: the new one signs in, the old one no longer does', async () => {
@@ -161,13 +162,12 @@ describe('account journeys', () => {
     await control(login, 'agree').click()
     await control(login, 'login').click()
     await expectVisible(toast(page, '手机号或密码错误'))
-    expect(await storedKeys(page)).not.toHaveProperty('userId')
+    await expect.poll(() => storedKeys(page)).not.toHaveProperty('userId')
 
     await textBox(login, 'password').fill(newPassword)
     await control(login, 'login').click()
     await page.waitForURL(HOTEL_TAB, { waitUntil: 'commit' })
-    expect(await storedKeys(page)).toMatchObject({ isLoggedIn: true, userPhone: cell })
-    await page.context().close()
+    await expect.poll(() => storedKeys(page)).toMatchObject({ isLoggedIn: true, userPhone: cell })
   })
 
   it.each([
@@ -200,7 +200,6 @@ describe('account journeys', () => {
     await shown.locator('.uni-page-head-btn').click()
     const login = screenOf(page, LOGIN)
     await expectVisible(control(login, 'agree'))
-    expect(await control(login, 'agree').locator('.agreement__box--on').count()).toBe(0)
-    await page.context().close()
+    await expectCount(control(login, 'agree').locator('.agreement__box--on'), 0)
   })
 })

@@ -1,29 +1,38 @@
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { hotelDetailUrl } from '@/utils/hotel-record'
+import type { Verdict } from '../server/review'
 import type { TestUser } from '../server/testing'
 import { goTo, startApp, type AppUnderTest } from './support/app'
+import { fileHotelApplication, reviewAsOperator, sessionOf } from './support/applications'
 import { snap } from './support/browser'
-import { expectVisible } from './support/expect'
+import { expectCount, expectEventually, expectVisible } from './support/expect'
 
 const PICTURE = fileURLToPath(new URL('../src/static/hotel/hotel_top_bg.png', import.meta.url))
 
 let app: AppUnderTest
-let user: TestUser
-let page: Page
 
 beforeAll(async () => {
   app = await startApp()
-  user = await app.server.signUp()
-  page = await app.open('', { userId: user.userId, token: user.token, isLoggedIn: true, userPhone: user.cell })
+})
+afterEach(async () => {
+  await app?.closePages()
 })
 afterAll(async () => {
   await app?.close()
 })
 
+/** The hotel tab of a user who signs up now, after `prepare` has built the state the journey needs. */
+async function hotelTabOfNewUser(prepare: (user: TestUser) => Promise<unknown> = async () => {}) {
+  const user = await app.server.signUp()
+  await prepare(user)
+  const page = await app.open('', sessionOf(user))
+  return { user, page }
+}
+
 /** Taps a photo control and hands the picker a real picture file; the sheet entry when a source is asked. */
-async function pickPicture(control: ReturnType<Page['locator']>, sheetEntry?: string) {
+async function pickPicture(page: Page, control: ReturnType<Page['locator']>, sheetEntry?: string) {
   if (sheetEntry) {
     await control.click()
     const chooser = page.waitForEvent('filechooser')
@@ -41,22 +50,19 @@ async function pickPicture(control: ReturnType<Page['locator']>, sheetEntry?: st
     .waitFor({ state: 'hidden' })
 }
 
-function badge() {
-  return page.locator('[data-test=status-badge]')
-}
+const badge = (page: Page) => page.locator('[data-test=status-badge]')
+const hotelName = (page: Page) => page.locator('[data-test=hotel-name] input')
 
-/** Puts the application in a review state; these journeys look at the screen's states, in any order. */
-async function review(status: '1' | '2') {
-  app.server.app.quelvo.db
-    .prepare('UPDATE hotel_applications SET status = ? WHERE user_id = ?')
-    .run(status, user.userId)
-  await page.reload()
-  await page.waitForURL(/#\/pages\/hotel\/hotel/, { waitUntil: 'commit' })
+/** A filed application, reviewed by the operator. */
+const reviewed = (verdict: Verdict) => async (user: TestUser) => {
+  await fileHotelApplication(app.server, user, { hotelName: '西湖湖畔酒店', connectUser: '张三' })
+  reviewAsOperator(app.server, 'hotel', user, verdict)
 }
 
 describe('hotel application', () => {
   it('files the three steps and comes back to the tab with the application pending', async () => {
-    await page.locator('[data-test=hotel-name] input').fill('西湖湖畔酒店')
+    const { page } = await hotelTabOfNewUser()
+    await hotelName(page).fill('西湖湖畔酒店')
     await page.locator('[data-test=region-field]').click()
     await page.locator('[data-test=region-confirm]').click()
     await expectVisible(page.locator('[data-test=region-value]').getByText('北京市东城区'))
@@ -65,22 +71,21 @@ describe('hotel application', () => {
 
     for (const slot of ['businessLicense', 'healthLicense', 'accommodationLicense', 'bankAccount']) {
       await pickPicture(
+        page,
         page.locator(`[data-test=document-${slot}] [data-test=photo-upload] [data-test=photo-pick]`),
         '从相册选取',
       )
     }
     for (const slot of ['cardOne', 'cardTwo']) {
-      await pickPicture(page.locator(`[data-test=document-${slot}] [data-test=photo-pick]`), '从相册选取')
+      await pickPicture(page, page.locator(`[data-test=document-${slot}] [data-test=photo-pick]`), '从相册选取')
     }
-    await expect(
-      page.locator('[data-test=photo-filled] image, [data-test=photo-filled] uni-image').count(),
-    ).resolves.toBe(4)
+    await expectCount(page.locator('[data-test=photo-filled] image, [data-test=photo-filled] uni-image'), 4)
     await snap(page, 'hotel-step1-filled')
     await page.locator('[data-test=submit]').click()
 
     await page.waitForURL(/#\/pages\/hotel\/hotelTwo/, { waitUntil: 'commit' })
-    await pickPicture(page.locator('[data-test=document-datangImg] [data-test=photo-pick]'))
-    await pickPicture(page.locator('[data-test=document-waijingImg] [data-test=photo-pick]'))
+    await pickPicture(page, page.locator('[data-test=document-datangImg] [data-test=photo-pick]'))
+    await pickPicture(page, page.locator('[data-test=document-waijingImg] [data-test=photo-pick]'))
     await snap(page, 'hotel-step2-filled')
     await page.locator('[data-test=submit]').click()
 
@@ -89,21 +94,21 @@ describe('hotel application', () => {
     await page.locator('[data-test=submit]').click()
     await expectVisible(page.getByText('提交成功'))
     await page.waitForURL(/#\/pages\/hotel\/hotel$/, { waitUntil: 'commit' })
-    await expectVisible(badge().getByText('下一步'))
-    expect(await page.locator('[data-test=hotel-name] input').inputValue()).toBe('西湖湖畔酒店')
+    await expectVisible(badge(page).getByText('下一步'))
+    await expectEventually(() => hotelName(page).inputValue(), '西湖湖畔酒店')
     await snap(page, 'hotel-pending')
   })
 
   it('locks the form once the operator approves it', async () => {
-    await review('1')
-    await expectVisible(badge().getByText('已通过'))
-    // The record fills the form after a reload; the H5 input shows a new value 100 ms later.
-    await expect.poll(() => page.locator('[data-test=hotel-name] input').inputValue()).toBe('西湖湖畔酒店')
+    const { page } = await hotelTabOfNewUser(reviewed('approve'))
+    await expectVisible(badge(page).getByText('已通过'))
+    // The record fills the form once it arrives; the H5 input shows a new value 100 ms later.
+    await expectEventually(() => hotelName(page).inputValue(), '西湖湖畔酒店')
     const submit = page.locator('[data-test=submit]')
     await expectVisible(submit.getByText('申请已审核'))
-    expect(await submit.getAttribute('disabled')).not.toBeNull()
-    expect(await page.locator('[data-test=photo-upload]').count()).toBe(0)
-    expect(await page.locator('[data-test=photo-remove]').count()).toBe(0)
+    await expectEventually(async () => (await submit.getAttribute('disabled')) !== null, true)
+    await expectCount(page.locator('[data-test=photo-upload]'), 0)
+    await expectCount(page.locator('[data-test=photo-remove]'), 0)
     await snap(page, 'hotel-approved')
 
     await goTo(page, '/pages/hotel/hotelTwo')
@@ -114,22 +119,23 @@ describe('hotel application', () => {
   })
 
   it('opens every control again after a rejection', async () => {
-    await review('2')
-    await expectVisible(badge().getByText('已拒绝'))
-    await expect.poll(() => page.locator('[data-test=contact-person] input').inputValue()).toBe('张三')
+    const { page } = await hotelTabOfNewUser(reviewed('reject'))
+    await expectVisible(badge(page).getByText('已拒绝'))
+    await expectEventually(() => page.locator('[data-test=contact-person] input').inputValue(), '张三')
     await expectVisible(page.locator('[data-test=submit]').getByText('重新申请'))
-    expect(await page.locator('[data-test=photo-upload]').count()).toBe(4)
-    expect(await page.locator('[data-test=photo-remove]').count()).toBe(2)
+    await expectCount(page.locator('[data-test=photo-upload]'), 4)
+    await expectCount(page.locator('[data-test=photo-remove]'), 2)
     await snap(page, 'hotel-rejected')
   })
 
   it('keeps texts longer than the platform input limit whole', async () => {
+    const { page } = await hotelTabOfNewUser()
     // uni's input cuts at 140 characters unless told otherwise.
     const long = '湖'.repeat(150)
     for (const field of ['hotel-name', 'contact-person', 'contact-phone', 'poll-code']) {
       const input = page.locator(`[data-test=${field}] input`)
       await input.fill(long)
-      expect(await input.inputValue(), field).toBe(long)
+      await expectEventually(() => input.inputValue(), long)
     }
   })
 })
@@ -148,8 +154,8 @@ describe('hotel detail', () => {
     )
     await expectVisible(detail.locator('[data-test=hotel-name]').getByText('西湖湖畔精品酒店'))
     await expectVisible(detail.getByText('地址 杭州市西湖区北山街88号'))
-    expect(await detail.locator('[data-test=star-filled]').count()).toBe(4)
-    expect(await detail.locator('[data-test=hotel-fax]').textContent()).toContain('26737123')
+    await expectCount(detail.locator('[data-test=star-filled]'), 4)
+    await expectVisible(detail.locator('[data-test=hotel-fax]').filter({ hasText: '26737123' }))
     await snap(detail, 'hotel-detail')
 
     // The back button sits over the picture at the top, and goes back to the screen below.
@@ -160,6 +166,5 @@ describe('hotel detail', () => {
     expect(back!.y + back!.height).toBeLessThanOrEqual(cover!.y + cover!.height)
     await detail.locator('[data-test=hotel-back]').click()
     await detail.waitForURL(/#\/pages\/hotel\/hotel$/, { waitUntil: 'commit' })
-    await detail.context().close()
   })
 })

@@ -1,10 +1,10 @@
 import type { Locator, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { seedDemo } from '../server/seed'
 import { freshCell, type TestUser } from '../server/testing'
 import { goTo, startApp, type AppUnderTest } from './support/app'
 import { snap } from './support/browser'
-import { expectVisible } from './support/expect'
+import { expectEventually, expectVisible } from './support/expect'
 import { pictureFolder, type PictureFolder } from './support/pictures'
 
 const MINE = 'pages/mine/mine'
@@ -16,6 +16,9 @@ let pictures: PictureFolder
 beforeAll(async () => {
   app = await startApp()
   pictures = pictureFolder()
+})
+afterEach(async () => {
+  await app?.closePages()
 })
 afterAll(async () => {
   await app?.close()
@@ -166,7 +169,6 @@ describe('partner centre journeys', () => {
     expect(new URL(page.url()).hash).toMatch(/^#\/pages\/mine\/mine/)
     await control(tab, 'recommend-tile').first().click()
     await page.waitForURL(/#\/pages\/hotel\/hotelDetail\?hotelData=/, { waitUntil: 'commit' })
-    await page.context().close()
   })
 
   it('opening the messages and coming back clears the badge', async () => {
@@ -186,13 +188,12 @@ describe('partner centre journeys', () => {
     // The demo holds 24 messages: the bottom of the first page brings the last four.
     await page.mouse.wheel(0, 20000)
     await expectVisible(control(messages, 'message-end'))
-    expect(await control(messages, 'message-count').innerText()).toBe('共24条信息')
+    await expectEventually(() => control(messages, 'message-count').innerText(), '共24条信息')
     await expect.poll(() => unreadCount(partner.userId)).toBe(0)
 
     await goBack(page, 'pages/notification/system')
     await expectVisible(control(tab, 'mine-name'))
     await expect.poll(() => control(tab, 'unread-badge').count()).toBe(0)
-    await page.context().close()
   })
 
   it('a new nickname and a new avatar show on the tab after going back', async () => {
@@ -208,7 +209,7 @@ describe('partner centre journeys', () => {
     const input = control(profile, 'nickname-input').locator('input')
     await expect.poll(() => input.inputValue()).toBe('Quelvo演示合伙人')
     await expect.poll(() => input.evaluate((element) => element === document.activeElement)).toBe(true)
-    expect(await input.getAttribute('maxlength')).toBe('20')
+    await expectEventually(() => input.getAttribute('maxlength'), '20')
     await snapScreen(page, 'personal-nickname')
     await input.fill('  湖畔合伙人  ')
     await control(profile, 'nickname-confirm').click()
@@ -234,7 +235,6 @@ describe('partner centre journeys', () => {
     await expectVisible(control(tab, 'mine-name').getByText('湖畔合伙人', { exact: true }))
     await expect.poll(() => pictureOf(control(tab, 'mine-avatar'))).toBe(stored.head_url)
     expect(stored.head_url).not.toBe(before)
-    await page.context().close()
   })
 
   it('feedback reaches the server as typed', async () => {
@@ -244,7 +244,7 @@ describe('partner centre journeys', () => {
     const feedback = screenOf(page, 'pages/mine/feedback')
     const text = feedback.locator('[data-test="feedback-text"] textarea')
     await expectVisible(text)
-    expect(await text.getAttribute('maxlength')).toBe('500')
+    await expectEventually(() => text.getAttribute('maxlength'), '500')
     await snapScreen(page, 'feedback')
     await text.fill('消息列表能否按类型筛选？')
     await control(feedback, 'feedback-submit').click()
@@ -253,7 +253,6 @@ describe('partner centre journeys', () => {
     expect(db().prepare('SELECT content FROM feedback WHERE user_id = ?').all(Number(partner.userId))).toEqual([
       { content: '消息列表能否按类型筛选？' },
     ])
-    await page.context().close()
   })
 
   it('sign-out lands on the login screen and the tab then offers "去登录"', async () => {
@@ -287,7 +286,6 @@ describe('partner centre journeys', () => {
     await expectVisible(control(signedOut, 'mine-id').getByText('点击登录账号'))
     await expectVisible(control(signedOut, 'recommend-tile').first())
     await snapScreen(page, 'mine-signed-out')
-    await page.context().close()
   })
 
   it('a newly registered user removes the account and can no longer sign in', async () => {
@@ -309,6 +307,5 @@ describe('partner centre journeys', () => {
     await signInOnLoginScreen(page, user)
     await expectVisible(toast(page, '手机号或密码错误'))
     await expectVisible(screenOf(page, LOGIN))
-    await page.context().close()
   })
 })

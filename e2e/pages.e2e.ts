@@ -1,12 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { freshCell } from '../server/testing'
 import { goTo, startApp, type AppUnderTest } from './support/app'
 import { snap } from './support/browser'
-import { expectVisible } from './support/expect'
+import { expectCount, expectEventually, expectVisible } from './support/expect'
 
 let app: AppUnderTest
 beforeAll(async () => {
   app = await startApp()
+})
+afterEach(async () => {
+  await app?.closePages()
 })
 afterAll(async () => {
   await app?.close()
@@ -41,7 +44,7 @@ describe('pages under the content security policy', () => {
     await page.waitForURL(/#\/pages\/hotel\/hotel/, { waitUntil: 'commit' })
     await expectVisible(page.locator('uni-tabbar').getByText('我的'))
     // The viewport comes from the page's inline script, which the policy allows by its hash.
-    expect(await page.locator('meta[name="viewport"]').count()).toBe(1)
+    await expectCount(page.locator('meta[name="viewport"]'), 1)
     const map = encodeURIComponent('/map/uri/v1/marker?marker=coord:30.25,120.14;title:西湖;addr:西湖&referer=myapp')
     await goTo(page, `/pages/webview/webview?url=${map}`)
     await expectVisible(page.frameLocator('iframe[src*="/map/uri/v1/marker"]').getByText('120.14'))
@@ -49,12 +52,11 @@ describe('pages under the content security policy', () => {
     await goTo(page, '/pages/login/user-agreement')
     await expectVisible(page.frameLocator('iframe[src$="/UserAgreement.html"]').getByText('Quelvo用户服务协议'))
     expect(refusals).toEqual([])
-    await page.context().close()
   })
 
   it('registers through the invitation page, whose inline script runs', async () => {
     const { page, refusals } = await openWatched(`${app.server.url}/webRegisterHtml.html?invitationCode=ABC234`)
-    expect(await page.locator('#invitationCode').inputValue()).toBe('ABC234')
+    await expectEventually(() => page.locator('#invitationCode').inputValue(), 'ABC234')
     await page.locator('#invitationCode').fill('')
     const cell = freshCell()
     await page.locator('#cell').fill(cell)
@@ -66,7 +68,6 @@ describe('pages under the content security policy', () => {
     await expectVisible(page.getByText('注册成功，请在 App 中登录'))
     await snap(page, 'pages-register')
     expect(refusals).toEqual([])
-    await page.context().close()
   })
 
   it.each([
@@ -77,6 +78,5 @@ describe('pages under the content security policy', () => {
     const { page, refusals } = await openWatched(app.server.url + path)
     await expectVisible(page.getByText(text))
     expect(refusals).toEqual([])
-    await page.context().close()
   })
 })

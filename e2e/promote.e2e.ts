@@ -2,13 +2,14 @@ import { execFile } from 'node:child_process'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import type { Locator, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { seedDemo } from '../server/seed'
 import { freshCell } from '../server/testing'
 import { decodeQrPng } from '../test/support/qr'
 import { goTo, startApp, type AppUnderTest } from './support/app'
 import { openPhone, snap } from './support/browser'
-import { expectVisible } from './support/expect'
+import { allowConsole } from './support/console'
+import { expectEventually, expectVisible } from './support/expect'
 import { control, screenOf, toast } from './support/locate'
 
 const PROMOTE = 'pages/share/promote'
@@ -25,6 +26,9 @@ beforeAll(async () => {
   const login = await app.server.call('/userLogin.do', { cell: DEMO.cell, loginPwd: DEMO.password })
   session = { userId: String(login.userId), token: String(login.token), isLoggedIn: true }
   userCode = String((await app.server.call('/selectUserInfoByUserId.do', {}, session.token)).userCode)
+})
+afterEach(async () => {
+  await app?.closePages()
 })
 afterAll(async () => {
   await app?.close()
@@ -69,7 +73,7 @@ describe('invitation promotion', () => {
     expect(address).toBe(`${app.server.url}/webRegisterHtml.html?invitationCode=${userCode}`)
 
     const registration = await openPhone(app.browser, address)
-    expect(await registration.locator('#invitationCode').inputValue()).toBe(userCode)
+    await expectEventually(() => registration.locator('#invitationCode').inputValue(), userCode)
     await snap(registration, 'promote-register-page')
     const cell = freshCell()
     const password = 'Invited#2026'
@@ -93,11 +97,12 @@ describe('invitation promotion', () => {
 
     const { stdout } = await admin('invitees', DEMO.cell)
     expect(stdout.split('\n').some((line) => line.startsWith(`${cell}  `))).toBe(true)
-    await page.context().close()
   })
 
   it('a QR picture that fails to load is fetched again 2000 ms later while the retry status shows', async () => {
     const page = await app.open('/' + LOGIN, session)
+    // The two refused fetches below are this journey's own doing.
+    allowConsole(/^Failed to load resource: net::ERR_FAILED$/)
     const fetched: string[] = []
     await page.route('**/v1/create-qr-code/**', (route) => {
       fetched.push(route.request().url())
@@ -111,19 +116,17 @@ describe('invitation promotion', () => {
     expect(await scanQrArea(screen)).toBe(`${app.server.url}/webRegisterHtml.html?invitationCode=${userCode}`)
     expect(new Set(fetched).size).toBe(1)
     expect(fetched.length).toBeGreaterThanOrEqual(3)
-    await page.context().close()
   })
 
   it('"复制邀请码" puts exactly the code on the clipboard', async () => {
     const { page, screen } = await openPromote()
     await control(screen, 'promote-copy').click()
     await expectVisible(toast(page, '邀请码已复制'))
-    expect(await clipboardText(page)).toBe(userCode)
+    await expectEventually(() => clipboardText(page), userCode)
     // The end of the rules stays clear of the fixed invite button.
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
     await toast(page, '邀请码已复制').waitFor({ state: 'hidden' })
     await snap(page, 'promote-rules')
-    await page.context().close()
   })
 
   it('"立即邀请" in a browser without the Web Share API copies the invitation address', async () => {
@@ -131,7 +134,9 @@ describe('invitation promotion', () => {
     expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined')
     await control(screen, 'promote-invite').click()
     await expectVisible(toast(page, '链接已复制，可粘贴分享给好友'))
-    expect(await clipboardText(page)).toBe(`${app.server.url}/webRegisterHtml.html?invitationCode=${userCode}`)
-    await page.context().close()
+    await expectEventually(
+      () => clipboardText(page),
+      `${app.server.url}/webRegisterHtml.html?invitationCode=${userCode}`,
+    )
   })
 })

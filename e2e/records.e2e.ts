@@ -2,12 +2,12 @@ import { execFile } from 'node:child_process'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import type { Locator, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { ROUTES } from '@/routes'
 import { seedDemo } from '../server/seed'
 import { goTo, startApp, type AppUnderTest } from './support/app'
 import { snap } from './support/browser'
-import { expectVisible } from './support/expect'
+import { expectCount, expectVisible } from './support/expect'
 import { control, screenOf, toast } from './support/locate'
 import { pictureFolder, type PictureFolder } from './support/pictures'
 
@@ -26,6 +26,9 @@ beforeAll(async () => {
   const token = String(login.token)
   session = { userId: String(login.userId), token, isLoggedIn: true, userPhone: DEMO.cell }
   figures = await app.server.call('/selectUserInfoByUserId.do', {}, token)
+})
+afterEach(async () => {
+  await app?.closePages()
 })
 afterAll(async () => {
   pictures?.remove()
@@ -92,16 +95,15 @@ describe('business records of the demo partner', () => {
     const page = await app.open(`${ROUTES.revenue}?type=${type}`, session)
     await expectVisible(page.locator('[data-test=revenue-row]'), OPENING_MS)
     await expectVisible(page.locator('.total-card').getByText(title))
-    expect(await page.locator('[data-test=revenue-row]').count()).toBe(20)
+    await expectCount(page.locator('[data-test=revenue-row]'), 20)
     expect(await scrollToEnd(page)).toBeGreaterThan(0)
-    expect(await page.locator('[data-test=revenue-row]').count()).toBeGreaterThan(20)
+    await expect.poll(() => page.locator('[data-test=revenue-row]').count()).toBeGreaterThan(20)
     await expect.poll(() => page.locator('.total-card__amount').textContent()).toBe(`¥ ${figures[figure]}`)
     await waitForToastsToFade(page)
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
     await snap(page, `records-revenue-${type}-end`)
     await page.evaluate(() => window.scrollTo(0, 0))
     await snap(page, `records-revenue-${type}-top`)
-    await page.context().close()
   })
 
   it("all orders count the centre's order figure; the tabs switch between today and all", async () => {
@@ -129,7 +131,6 @@ describe('business records of the demo partner', () => {
     await expectVisible(page.getByText('共计 20 个'))
     await page.waitForTimeout(300)
     await snap(page, 'records-orders-all')
-    await page.context().close()
   })
 
   it('the hotel list counts the hotel figure and opens a hotel in its detail screen', async () => {
@@ -147,7 +148,6 @@ describe('business records of the demo partner', () => {
     await expectVisible(page.locator('[data-test=hotel-name]').getByText(name))
     await page.waitForTimeout(500)
     await snap(page, 'records-hotel-detail')
-    await page.context().close()
   })
 
   it('files an invoice with a picture, finds it "未确认", and "已确认" once the operator confirms it', async () => {
@@ -183,7 +183,7 @@ describe('business records of the demo partner', () => {
     await waitForToastsToFade(page)
     await snap(page, 'records-invoice-records')
     await tapToEnd(page)
-    expect(await page.locator('[data-test=invoice-card]').count()).toBe(24)
+    await expectCount(page.locator('[data-test=invoice-card]'), 24)
 
     const listing = (await admin('invoices', DEMO.cell)).stdout.split('\n')[0]
     expect(listing).toContain('旅程会议服务费')
@@ -196,7 +196,6 @@ describe('business records of the demo partner', () => {
     await expectVisible(
       page.locator('[data-test=invoice-card]').first().locator('[data-test=invoice-status]').getByText('已确认'),
     )
-    await page.context().close()
   })
 
   it('each figure of the partner centre opens the list whose total is that figure', async () => {
@@ -222,6 +221,5 @@ describe('business records of the demo partner', () => {
       await control(screen, 'back').click()
       await tab.waitFor()
     }
-    await page.context().close()
   })
 })

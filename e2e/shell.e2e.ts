@@ -1,12 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { routes } from '@/routes'
 import { goTo, startApp, type AppUnderTest } from './support/app'
 import { snap } from './support/browser'
+import { allowConsole } from './support/console'
 import { expectVisible } from './support/expect'
+
+/** What the screens that need a user log when opened without one. */
+const SIGNED_OUT_LINES = [/^未找到用户ID，请先登录$/, /^获取消息列表异常:/]
 
 let app: AppUnderTest
 beforeAll(async () => {
   app = await startApp()
+})
+afterEach(async () => {
+  await app?.closePages()
 })
 afterAll(async () => {
   await app?.close()
@@ -36,16 +43,16 @@ describe('app shell', () => {
     // Nothing is sent anywhere but the app's own server, also after the runtime's delayed preloads.
     await page.waitForTimeout(3500)
     expect([...hosts]).toEqual([new URL(app.server.url).host])
-    await page.context().close()
   })
 
   it('shows "网页浏览" on the web page route until a title replaces it', async () => {
     const page = await app.open('/pages/webview/webview')
     await expectVisible(page.locator('uni-page-head').getByText('网页浏览'))
-    await page.context().close()
   })
 
   it.each(routes.map((route) => route.path))('opens %s', async (path) => {
+    // Opened without a session, the screens that need a user log that they have none.
+    allowConsole(...SIGNED_OUT_LINES)
     const page = await app.open()
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(error.message))
@@ -53,6 +60,5 @@ describe('app shell', () => {
     await page.locator(`uni-page[data-page="${path.slice(1)}"]`).waitFor({ state: 'attached' })
     expect(new URL(page.url()).hash).toMatch(new RegExp(`^#${path}`))
     expect(errors).toEqual([])
-    await page.context().close()
   })
 })

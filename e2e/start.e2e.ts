@@ -25,7 +25,7 @@ interface ColdStart {
 /** Opens the app's bare address on a fresh phone, recording every response and when the hotel tab appeared. */
 async function startCold(): Promise<ColdStart> {
   const responses: Response[] = []
-  const page = await openPhone(app.browser, `${app.server.url}/`, async (fresh) => {
+  const page = await openPhone(app.browser, `${app.server.url}/`, {}, async (fresh) => {
     fresh.on('response', (response) => responses.push(response))
     await fresh.addInitScript((selector) => {
       new MutationObserver((_, observer) => {

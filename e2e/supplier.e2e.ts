@@ -1,10 +1,10 @@
 import type { Locator, Page, Route } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { reviewApplication } from '../server/review'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { TestUser } from '../server/testing'
 import { startApp, type AppUnderTest } from './support/app'
+import { reviewAsOperator, sessionOf } from './support/applications'
 import { snap } from './support/browser'
-import { expectVisible } from './support/expect'
+import { expectCount, expectEventually, expectVisible } from './support/expect'
 import { pictureFolder, type PictureFolder } from './support/pictures'
 
 const AGENT_ROUTE = '/pages/agent/agent'
@@ -26,6 +26,9 @@ beforeAll(async () => {
     newBack: pictures.picture('id-back-new.png', 160),
     newBank: pictures.picture('bank-new.png', 60),
   }
+})
+afterEach(async () => {
+  await app?.closePages()
 })
 afterAll(async () => {
   await app?.close()
@@ -51,10 +54,6 @@ function agentTab(page: Page) {
   }
 }
 type AgentTab = ReturnType<typeof agentTab>
-
-function sessionOf(user: TestUser) {
-  return { userId: user.userId, token: user.token, isLoggedIn: true, userPhone: user.cell }
-}
 
 /** The addresses of the pictures a section shows, in screen order. */
 function shownPhotos(section: Locator): Promise<string[]> {
@@ -110,7 +109,7 @@ async function fillApplication(page: Page, tab: AgentTab, form: { address: strin
   expect(pair.multiple).toBe(true)
   await expectVisible(toast(page, '成功上传2张图片'))
   await waitForPhotoCount(tab.idCard, 2)
-  expect(await emptySlot(tab.idCard).count()).toBe(0)
+  await expectCount(emptySlot(tab.idCard), 0)
 
   await pickFromAlbum(page, emptySlot(tab.bank), [files.bank])
   await waitForPhotoCount(tab.bank, 1)
@@ -138,13 +137,13 @@ const isChosen = (locator: Locator) =>
 /** Everything that tells a person the form is locked while the application is under review. */
 async function expectLockedUnderReview(page: Page, tab: AgentTab, filings: () => number) {
   await expectVisible(tab.status.getByText('审核中'))
-  expect(await colourOf(tab.status)).toBe(ORANGE)
+  await expectEventually(() => colourOf(tab.status), ORANGE)
   await expectVisible(tab.submit.getByText('已申请'))
-  expect(await tab.submit.getAttribute('disabled')).toBe('true')
-  for (const input of [tab.address, tab.contact, tab.phone]) expect(await input.isDisabled()).toBe(true)
-  expect(await tab.hint.count()).toBe(0)
-  expect(await tab.root.locator('[data-test="photo-remove"], [data-test^="reupload-"]').count()).toBe(0)
-  expect(await tab.root.locator('.photo-slot__box--empty').count()).toBe(0)
+  await expectEventually(() => tab.submit.getAttribute('disabled'), 'true')
+  for (const input of [tab.address, tab.contact, tab.phone]) await expectEventually(() => input.isDisabled(), true)
+  await expectCount(tab.hint, 0)
+  await expectCount(tab.root.locator('[data-test="photo-remove"], [data-test^="reupload-"]'), 0)
+  await expectCount(tab.root.locator('.photo-slot__box--empty'), 0)
 
   // The disabled button files nothing; the region row answers with the lock text and keeps its choice.
   const filed = filings()
@@ -152,7 +151,7 @@ async function expectLockedUnderReview(page: Page, tab: AgentTab, filings: () =>
   const chosenBefore = await isChosen(tab.region('province'))
   await tab.region('province').click()
   await expectVisible(toast(page, '当前状态不允许修改'))
-  expect(await isChosen(tab.region('province'))).toBe(chosenBefore)
+  await expectEventually(() => isChosen(tab.region('province')), chosenBefore)
   expect(filings()).toBe(filed)
 }
 
@@ -249,7 +248,6 @@ describe('supplier application tab', () => {
     await expectServesPicture(record.cardOne, files.front)
     await expectServesPicture(record.cardTwo, files.back)
     await expectServesPicture(record.accoutUrl, files.bank)
-    await page.context().close()
   })
 
   it('keeps every character typed into its three inputs, however long and however written', async () => {
@@ -267,9 +265,8 @@ describe('supplier application tab', () => {
       [tab.phone, long.phone],
     ] as const) {
       await input.fill(value)
-      expect(await input.inputValue()).toBe(value)
+      await expectEventually(() => input.inputValue(), value)
     }
-    await page.context().close()
   })
 
   it('shows a rejected application editable with its values and locks it again once filed anew', async () => {
@@ -282,29 +279,24 @@ describe('supplier application tab', () => {
     await expectVisible(tab.status.getByText('审核中'))
     const first = await storedApplication(user)
 
-    const { quelvo } = app.server.app
-    reviewApplication(quelvo.db, 'supplier', Number(user.userId), 'reject', {
-      actor: 'test',
-      now: quelvo.now(),
-      reason: '营业执照不清晰',
-    })
+    reviewAsOperator(app.server, 'supplier', user, 'reject', '营业执照不清晰')
     // Back from another tab, the screen asks the server again.
     await switchTabsAndBack(page)
     await expectVisible(tab.status.getByText('已驳回'))
-    expect(await colourOf(tab.status)).toBe(RED)
+    await expectEventually(() => colourOf(tab.status), RED)
     await expectVisible(tab.submit.getByText('重新申请'))
-    expect(await tab.submit.getAttribute('disabled')).not.toBe('true')
-    expect(await tab.hint.count()).toBe(0)
+    await expect.poll(() => tab.submit.getAttribute('disabled')).not.toBe('true')
+    await expectCount(tab.hint, 0)
     for (const [input, value] of [
       [tab.address, '四川省成都市'],
       [tab.contact, '王五'],
       [tab.phone, '13712345678'],
     ] as const) {
-      expect(await input.isDisabled()).toBe(false)
-      expect(await input.inputValue()).toBe(value)
+      await expectEventually(() => input.isDisabled(), false)
+      await expectEventually(() => input.inputValue(), value)
     }
-    expect(await isChosen(tab.region('city'))).toBe(true)
-    expect(await shownPhotos(tab.idCard)).toEqual([first.cardOne, first.cardTwo])
+    await expectEventually(() => isChosen(tab.region('city')), true)
+    await expectEventually(() => shownPhotos(tab.idCard), [first.cardOne, first.cardTwo])
     await snapScreen(page, 'supplier-rejected', { fromTop: true })
 
     // A new bank proof whose upload answers while a reload of the rejected record is on its way (back from
@@ -321,13 +313,13 @@ describe('supplier application tab', () => {
     const [newBank] = await shownPhotos(tab.bank)
     query.release()
     await expectVisible(tab.status.getByText('已驳回'))
-    expect(await shownPhotos(tab.bank)).toEqual([newBank])
+    await expectEventually(() => shownPhotos(tab.bank), [newBank])
     await upload.stop()
     await query.stop()
 
     // The person corrects the region type, the contact and the back of the ID card.
     await tab.region('district').click()
-    expect(await isChosen(tab.region('district'))).toBe(true)
+    await expectEventually(() => isChosen(tab.region('district')), true)
     await tab.contact.fill('王小五')
     await tab.idCard.locator('[data-test="photo-remove"]').nth(1).click()
     await waitForPhotoCount(tab.idCard, 1)
@@ -340,7 +332,7 @@ describe('supplier application tab', () => {
     await expectVisible(toast(page, '申请提交成功'))
     await expectLockedUnderReview(page, tab, filings)
     expect(filings()).toBe(2)
-    expect(await isChosen(tab.region('district'))).toBe(true)
+    await expectEventually(() => isChosen(tab.region('district')), true)
     await snapScreen(page, 'supplier-refiled', { fromTop: true })
 
     const again = await storedApplication(user)
@@ -356,7 +348,6 @@ describe('supplier application tab', () => {
     expect(again.cardTwo).not.toBe(first.cardTwo)
     await expectServesPicture(again.cardTwo, files.newBack)
     await expectServesPicture(again.accoutUrl, files.newBank)
-    await page.context().close()
   })
 })
 
@@ -370,20 +361,19 @@ describe('photo flow on the supplier tab', () => {
     await pickFromAlbum(page, emptySlot(tab.idCard), [files.front, files.back])
     const [front, back] = await waitForPhotoCount(tab.idCard, 2)
     const notes = tab.idCard.locator('.photo-slot__note')
-    expect(await notes.allTextContents()).toEqual(['正面', '反面'])
+    await expectEventually(() => notes.allTextContents(), ['正面', '反面'])
 
     await tab.idCard.locator('[data-test="photo-remove"]').first().click()
     await expectVisible(toast(page, '已删除照片'))
     expect(await waitForPhotoCount(tab.idCard, 1)).toEqual([back])
     expect(front).not.toBe(back)
-    expect(await notes.allTextContents()).toEqual(['正面'])
+    await expectEventually(() => notes.allTextContents(), ['正面'])
     await expectVisible(emptySlot(tab.idCard).getByText('上传反面'))
     await snapScreen(page, 'supplier-id-front-removed', { keepToast: true })
 
     await tab.idCard.locator('[data-test="photo-remove"]').click()
     await waitForPhotoCount(tab.idCard, 0)
     await expectVisible(emptySlot(tab.idCard).getByText('上传正面'))
-    await page.context().close()
   })
 
   it('keeps what a slot holds when the server refuses a file that is no picture', async () => {
@@ -396,7 +386,7 @@ describe('photo flow on the supplier tab', () => {
     const [licence] = await waitForPhotoCount(tab.licence, 1)
     await pickFromAlbum(page, tab.root.locator('[data-test="reupload-business-license"]'), [notPicture])
     await expectVisible(toast(page, '图片上传失败'))
-    expect(await shownPhotos(tab.licence)).toEqual([licence])
+    await expectEventually(() => shownPhotos(tab.licence), [licence])
     await snapScreen(page, 'supplier-refused-file', { keepToast: true })
     await toast(page, '图片上传失败').waitFor({ state: 'hidden' })
 
@@ -405,8 +395,7 @@ describe('photo flow on the supplier tab', () => {
     await pickFromAlbum(page, emptySlot(tab.idCard), [files.front, notPicture])
     await expectVisible(toast(page, '图片上传失败'))
     expect(uploads()).toBe(2)
-    expect(await shownPhotos(tab.idCard)).toEqual([])
+    await expectEventually(() => shownPhotos(tab.idCard), [])
     await expectVisible(emptySlot(tab.idCard).getByText('上传正面'))
-    await page.context().close()
   })
 })

@@ -1,13 +1,11 @@
-import { mkdirSync } from 'node:fs'
 import { userInfo } from 'node:os'
-import { join } from 'node:path'
-import type { Context } from './context'
-import { demoPasswordForLog, settingsOrExit } from './settings'
-import { openDatabase, sql } from './db'
+import { buildContext, type Context } from './context'
+import { sql } from './db'
 import { addOperator, setOperatorPassword } from './operators'
 import { recordAudit, reviewApplication, reviewInvoice, sendMessage, type Actor, type Verdict } from './review'
 import { seedDemo } from './seed'
-import { SmsCodes, type SmsGateway } from './sms'
+import { demoPasswordForLog, settingsOrExit } from './settings'
+import type { SmsGateway } from './sms'
 import { formatYuan } from './values'
 
 const USAGE = `npm run admin -- <command>
@@ -30,22 +28,13 @@ const USAGE = `npm run admin -- <command>
 
 function context(): Context {
   const settings = settingsOrExit()
-  const uploadDir = join(settings.dataDir, 'uploads')
-  mkdirSync(uploadDir, { recursive: true })
-  const db = openDatabase(join(settings.dataDir, 'quelvo.db'))
   const noSms: SmsGateway = { send: async () => {} }
-  const publicUrl = () => (settings.publicUrl ?? `http://127.0.0.1:${settings.port}`).replace(/\/+$/, '')
-  return {
-    db,
-    now: Date.now,
-    uploadDir,
-    documentsDir: '',
-    appVersion: '',
-    sms: new SmsCodes(db, noSms, Date.now),
+  return buildContext({
+    dataDir: settings.dataDir,
+    smsGateway: noSms,
     policy: settings.policy,
-    publicUrl,
-    registerPageUrl: () => `${publicUrl()}/webRegisterHtml.html`,
-  }
+    publicUrl: () => settings.publicUrl ?? `http://127.0.0.1:${settings.port}`,
+  })
 }
 
 function userIdOf(ctx: Context, cell: string): number {

@@ -1,15 +1,18 @@
-import { mkdirSync, readFileSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify'
 import { registerAppFiles } from './appFiles'
 import { registerConsole } from './console'
-import { DEFAULT_POLICY, type Context, type Policy } from './context'
-import { openDatabase } from './db'
+import { buildContext, type Context, type ContextOptions } from './context'
 import { parseForm } from './form'
 import { inlineScriptSources, registerSecurityHeaders } from './headers'
 import {
@@ -35,28 +38,18 @@ import { revenueOperations } from './routes/revenue'
 import { registerUploadRoutes, UPLOAD_LIMIT_BYTES } from './routes/upload'
 import { userOperations } from './routes/user'
 import { verifyOperations } from './routes/verify'
-import { DevSmsGateway, HttpSmsGateway, SmsCodes, type HttpSmsGatewayOptions } from './sms'
+import { DevSmsGateway, HttpSmsGateway, type HttpSmsGatewayOptions } from './sms'
 
 export const API_PREFIX = '/api'
-const ROOT = fileURLToPath(new URL('..', import.meta.url))
 
-export interface ServerOptions {
-  /** Holds the database file and, unless given apart, the uploads folder. */
-  dataDir: string
-  databaseFile?: string
-  uploadDir?: string
+export interface ServerOptions extends Omit<ContextOptions, 'smsGateway' | 'publicUrl'> {
   /** The address phones use; by default http://<host>:<port> of the listening socket. */
   publicUrl?: string
   devMode?: boolean
-  /** Clock in milliseconds; tests move it instead of sleeping. */
-  now?: () => number
   /** Folder of the built H5 app, served at "/". */
   appDir?: string
-  /** Folder of the app's package copies of the legal documents. */
-  documentsDir?: string
   /** The SMS provider; without one, development mode keeps codes in its outbox and production cannot start. */
   smsGateway?: HttpSmsGatewayOptions
-  policy?: Partial<Policy>
   /** Per-client limits on SMS sends and logins; null turns them off (tests that send many). */
   clientLimits?: ClientLimits | null
   timeouts?: Partial<Timeouts>
@@ -71,16 +64,8 @@ declare module 'fastify' {
   }
 }
 
-function appVersion(): string {
-  return (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version
-}
-
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const uploadDir = options.uploadDir ?? join(options.dataDir, 'uploads')
-  mkdirSync(uploadDir, { recursive: true })
-  const db = openDatabase(options.databaseFile ?? join(options.dataDir, 'quelvo.db'))
   const devMode = options.devMode ?? true
-
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts }
   const app = Fastify({
     logger: options.logger ?? false,
@@ -89,31 +74,24 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     connectionTimeout: timeouts.connectionMs,
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     bodyLimit: 1024 * 1024,
+    // Closing ends every open connection, kept-alive or mid-request, so a stop never waits on a client.
+    forceCloseConnections: true,
   })
 
-  const publicUrl = () => {
-    if (options.publicUrl) return options.publicUrl.replace(/\/+$/, '')
-    const address = app.server.address() as AddressInfo | null
-    return `http://127.0.0.1:${address?.port ?? 8080}`
-  }
   const devOutbox = !options.smsGateway && devMode ? new DevSmsGateway(app.log) : null
-  const gateway = options.smsGateway ? new HttpSmsGateway(options.smsGateway, app.log) : devOutbox
-  if (!gateway) throw new Error('An SMS gateway is required outside development mode')
-  const now = options.now ?? Date.now
-
-  const ctx: Context = {
-    db,
-    now,
-    uploadDir,
-    documentsDir: options.documentsDir ?? join(ROOT, 'src', 'static'),
-    appVersion: appVersion(),
-    sms: new SmsCodes(db, gateway, now),
-    policy: { ...DEFAULT_POLICY, ...options.policy },
-    publicUrl,
-    registerPageUrl: () => `${publicUrl()}/webRegisterHtml.html`,
-  }
+  const smsGateway = options.smsGateway ? new HttpSmsGateway(options.smsGateway, app.log) : devOutbox
+  if (!smsGateway) throw new Error('An SMS gateway is required outside development mode')
+  const ctx = buildContext({
+    ...options,
+    smsGateway,
+    publicUrl: () => {
+      if (options.publicUrl) return options.publicUrl
+      const address = app.server.address() as AddressInfo | null
+      return `http://127.0.0.1:${address?.port ?? 8080}`
+    },
+  })
   app.decorate('quelvo', ctx)
-  app.addHook('onClose', async () => db.close())
+  app.addHook('onClose', async () => ctx.db.close())
 
   // The app speaks only form bodies and multipart uploads.
   app.removeAllContentTypeParsers()
@@ -127,17 +105,36 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const clientLimits = options.clientLimits === undefined ? DEFAULT_CLIENT_LIMITS : options.clientLimits
   if (clientLimits) await registerClientLimits(app, API_PREFIX, clientLimits)
 
-  app.setErrorHandler((error: { statusCode?: number; validation?: unknown }, request, reply) => {
-    if (error.validation) return reply.code(400).send(fail('请求参数不正确'))
+  // Why a request was refused, for its warn line: names of fields, rules and error codes, never values.
+  const refusals = new WeakMap<FastifyRequest, Record<string, string>>()
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) {
+      const [first] = error.validation
+      const field = String(first?.params?.missingProperty ?? first?.instancePath.slice(1) ?? '')
+      refusals.set(request, { field, rule: first?.keyword ?? '' })
+      return reply.code(400).send(fail('请求参数不正确'))
+    }
     const status = error.statusCode ?? 500
     if (status >= 500) {
       request.log.error({ err: error, operation: request.routeOptions.url }, 'request failed')
       return reply.code(500).send(fail('服务器繁忙，请稍后重试'))
     }
+    if (error.code) refusals.set(request, { reason: error.code })
     const errMsg = { 413: '上传内容过大', 429: TOO_MANY_REQUESTS }[status] ?? '请求格式不正确'
     return reply.code(status).send(fail(errMsg))
   })
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail('接口不存在')))
+  // A plain hook, not an async one: it runs on every reply, and a promise per reply costs the hot path.
+  app.addHook('onResponse', (request, reply, done) => {
+    if (reply.statusCode >= 400 && reply.statusCode < 500) {
+      const operation = (request.routeOptions.url ?? request.url.split('?')[0]).replace(`${API_PREFIX}/`, '')
+      request.log.warn(
+        { operation: operation.slice(0, 100), status: reply.statusCode, ...refusals.get(request) },
+        'request refused',
+      )
+    }
+    done()
+  })
 
   registerOperations(app, ctx, API_PREFIX, [
     ...userOperations(ctx),

@@ -1,5 +1,8 @@
-import type { Db } from './db'
-import type { SmsCodes } from './sms'
+import { mkdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { openDatabase, type Db } from './db'
+import { PROJECT_ROOT } from './paths'
+import { SmsCodes, type SmsGateway } from './sms'
 
 /** Limits an operator may set (server README, settings). */
 export interface Policy {
@@ -24,6 +27,45 @@ export interface Context {
   /** The server's address as the phone sees it, without a trailing slash. */
   publicUrl: () => string
   registerPageUrl: () => string
+}
+
+export interface ContextOptions {
+  /** Holds the database file and, unless given apart, the uploads folder. */
+  dataDir: string
+  databaseFile?: string
+  uploadDir?: string
+  /** Folder of the app's package copies of the legal documents. */
+  documentsDir?: string
+  /** Clock in milliseconds; tests move it instead of sleeping. */
+  now?: () => number
+  smsGateway: SmsGateway
+  policy?: Partial<Policy>
+  /** The server's address as the phone sees it; a trailing slash is dropped. */
+  publicUrl: () => string
+}
+
+function appVersion(): string {
+  return (JSON.parse(readFileSync(join(PROJECT_ROOT, 'package.json'), 'utf8')) as { version: string }).version
+}
+
+/** Opens the storage and gathers what the routes need; the server and the operator commands both start here. */
+export function buildContext(options: ContextOptions): Context {
+  const uploadDir = options.uploadDir ?? join(options.dataDir, 'uploads')
+  mkdirSync(uploadDir, { recursive: true })
+  const db = openDatabase(options.databaseFile ?? join(options.dataDir, 'quelvo.db'))
+  const now = options.now ?? Date.now
+  const publicUrl = () => options.publicUrl().replace(/\/+$/, '')
+  return {
+    db,
+    now,
+    uploadDir,
+    documentsDir: options.documentsDir ?? join(PROJECT_ROOT, 'src', 'static'),
+    appVersion: appVersion(),
+    sms: new SmsCodes(db, options.smsGateway, now),
+    policy: { ...DEFAULT_POLICY, ...options.policy },
+    publicUrl,
+    registerPageUrl: () => `${publicUrl()}/webRegisterHtml.html`,
+  }
 }
 
 export interface User {

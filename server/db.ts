@@ -1,10 +1,9 @@
 import { readdirSync, readFileSync } from 'node:fs'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
 import Database from 'better-sqlite3'
+import { MIGRATIONS_DIR } from './paths'
 
 export type Db = Database.Database
-
-const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url))
 
 /** Opens the database file and brings its schema up to the newest numbered migration. */
 export function openDatabase(file: string): Db {
@@ -24,7 +23,7 @@ function migrate(db: Db): void {
     .filter((migration) => migration.number > applied)
     .sort((a, b) => a.number - b.number)
   for (const migration of pending) {
-    const sql = readFileSync(MIGRATIONS_DIR + migration.name, 'utf8')
+    const sql = readFileSync(join(MIGRATIONS_DIR, migration.name), 'utf8')
     db.transaction(() => {
       db.exec(sql)
       db.pragma(`user_version = ${migration.number}`)

@@ -1,14 +1,13 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { buildServer } from './app'
 import { serverLogger } from './logging'
-import { demoPasswordForLog, settingsOrExit } from './settings'
+import { H5_BUILD_DIR } from './paths'
 import { seedDemo } from './seed'
-
-const H5_DIR = fileURLToPath(new URL('../dist/build/h5', import.meta.url))
+import { demoPasswordForLog, settingsOrExit } from './settings'
 
 const settings = settingsOrExit()
+const servesApp = existsSync(join(H5_BUILD_DIR, 'index.html'))
 
 const app = await buildServer({
   dataDir: settings.dataDir,
@@ -18,7 +17,7 @@ const app = await buildServer({
   policy: settings.policy,
   clientLimits: settings.clientLimits,
   timeouts: settings.timeouts,
-  appDir: existsSync(join(H5_DIR, 'index.html')) ? H5_DIR : undefined,
+  appDir: servesApp ? H5_BUILD_DIR : undefined,
   logger: serverLogger(settings.logLevel),
   logRequests: settings.logRequests,
 })
@@ -37,4 +36,5 @@ if (await seedDemo(app.quelvo, { cell: settings.demoCell, password: settings.dem
 }
 if (settings.smsGateway) app.log.info('短信验证码经短信网关发送')
 else app.log.warn('开发模式：短信验证码写入日志和 /dev/sms-outbox（仅本机可读），切勿用于真实用户')
+if (!servesApp) app.log.warn(`未找到 H5 应用（${H5_BUILD_DIR}），只提供接口；先运行 npm run build:h5`)
 app.log.info(`Quelvo 合伙人：${app.quelvo.publicUrl()}/`)

@@ -18,23 +18,45 @@ export function fail(errMsg: string): Reply {
 const COMMON_FIELDS: Record<string, number> = { version: 32, appType: 16, sign: 64, stime: 20, token: 128 }
 const SIGNATURE_WINDOW_MS = 10 * 60_000
 
-type Runner<U> = (input: Fields, user: U) => Reply | Promise<Reply>
+type Access = 'public' | 'user'
 
 /** The payload fields of a reply whose shape is fixed, by JSON type. */
 export type ReplyFields = Record<string, { type: 'string' | 'integer' | 'boolean' }>
 
-interface OperationBase {
+/** A form as an operation reads it: the fields in `required` always there, every other declared field perhaps absent. */
+export type Input<F extends string, R extends F = never> = { [K in R]: string } & { [K in Exclude<F, R>]?: string }
+
+type Runner<A extends Access, I> = (input: I, user: A extends 'user' ? User : null) => Reply | Promise<Reply>
+
+/** An operation as registered; its schema holds what the runner's typed input promises (see `defineOperation`). */
+export interface Operation {
   path: string
+  access: Access
+  /** Every field the operation reads, with its longest accepted length. */
   fields: Record<string, number>
-  required?: string[]
+  required: readonly string[]
   /** Set where the reply's shape is fixed: it is then written from its schema, much faster than generically. */
   reply?: ReplyFields
+  run: Runner<Access, Fields>
 }
 
-export type Operation =
-  (OperationBase & { access: 'public'; run: Runner<null> }) | (OperationBase & { access: 'user'; run: Runner<User> })
+/**
+ * One operation of the wire contract. Its runner's input is typed from `fields` and `required`, so a
+ * field the form may leave out reads as `string | undefined` and an undeclared one does not compile.
+ */
+export function defineOperation<const A extends Access, const F extends string, const R extends F = never>(spec: {
+  path: string
+  access: A
+  fields: Record<F, number>
+  required?: readonly R[]
+  reply?: ReplyFields
+  run: Runner<A, Input<F, R>>
+}): Operation {
+  // The body schema admits only strings and refuses a form without its required fields.
+  return { ...spec, required: spec.required ?? [], run: spec.run as unknown as Operation['run'] }
+}
 
-function formSchema(fields: Record<string, number>, required: string[]) {
+function formSchema(fields: Record<string, number>, required: readonly string[]) {
   const all = { ...COMMON_FIELDS, ...fields }
   const properties = Object.fromEntries(
     Object.entries(all).map(([name, maxLength]) => [name, { type: 'string', maxLength }]),
@@ -83,7 +105,7 @@ export function registerOperations(
       apiPrefix + operation.path,
       {
         schema: {
-          body: formSchema(operation.fields, operation.required ?? []),
+          body: formSchema(operation.fields, operation.required),
           ...(operation.reply ? { response: replySchema(operation.reply) } : {}),
         },
       },

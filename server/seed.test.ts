@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { seedDemo } from './seed'
 import { startTestServer, type TestServer } from './testing'
 
@@ -95,10 +95,11 @@ describe('operator command line', () => {
   let dataDir: string
   const admin = (...args: string[]) => adminIn(dataDir, ...args)
 
-  beforeAll(async () => {
+  // A data folder per test: each starts from an empty database, whatever order the tests run in.
+  beforeEach(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'quelvo-admin-'))
   })
-  afterAll(() => rm(dataDir, { recursive: true, force: true }))
+  afterEach(() => rm(dataDir, { recursive: true, force: true }))
 
   it('seeds, lists, messages and refuses to approve an application that does not exist', async () => {
     const seeded = (await admin('seed')).stdout

@@ -1,10 +1,9 @@
 import { spawnSync } from 'node:child_process'
 import { readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { H5_BUILD_DIR, PROJECT_ROOT } from './paths'
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url))
-const BUILT_INDEX = join(ROOT, 'dist', 'build', 'h5', 'index.html')
+const BUILT_INDEX = join(H5_BUILD_DIR, 'index.html')
 
 function newestChange(folder: string): number {
   let newest = 0
@@ -24,9 +23,9 @@ function builtAt(): number {
 }
 
 // Build the H5 app only when it is missing or older than its sources, so restarts stay quick.
-if (builtAt() < newestChange(join(ROOT, 'src'))) {
+if (builtAt() < newestChange(join(PROJECT_ROOT, 'src'))) {
   console.log('构建 H5 应用…')
-  const build = spawnSync('npm', ['run', 'build:h5'], { cwd: ROOT, stdio: 'inherit' })
+  const build = spawnSync('npm', ['run', 'build:h5'], { cwd: PROJECT_ROOT, stdio: 'inherit' })
   if (build.status !== 0) process.exit(build.status ?? 1)
 }
 

@@ -15,7 +15,7 @@
  */
 import { mkdtemp, rm } from 'node:fs/promises'
 import { createServer } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { createServer as createTcpServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -71,6 +71,16 @@ let numbers = 0
 export function freshCell(): string {
   numbers += 1
   return `139${String(process.pid % 10000).padStart(4, '0')}${String(numbers).padStart(4, '0')}`
+}
+
+/** A loopback port that was free a moment ago, for a server started as its own process. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createTcpServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo
+      probe.close(() => resolve(port))
+    })
+  })
 }
 
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {

@@ -146,6 +146,17 @@ describe('pages served beside the API', () => {
     expect((await fetch(`${server.url}/privacyAgreement.html`)).status).toBe(404)
   })
 
+  it("answers the icon a browser asks every page for with the app's logo", async () => {
+    const icon = await fetch(`${server.url}/favicon.ico`)
+    expect(icon.status).toBe(200)
+    expect(icon.headers.get('content-type')).toBe('image/png')
+    expect(
+      Buffer.from(await icon.arrayBuffer())
+        .subarray(1, 4)
+        .toString(),
+    ).toBe('PNG')
+  })
+
   it.each(['/webRegisterHtml.html', '/UserAgreement.html', '/map/uri/v1/search?keyword=x'])(
     'sends %s with a script policy and frame options',
     async (path) => {

@@ -8,6 +8,8 @@ export interface AppUnderTest {
   browser: Browser
   /** Opens the app at a route (e.g. "/pages/login/login") on a fresh phone-sized page. */
   open(route?: string, session?: Record<string, unknown>): Promise<Page>
+  /** Closes every browser context still open; journeys call it in `afterEach`, so it runs passed or failed. */
+  closePages(): Promise<void>
   close(): Promise<void>
 }
 
@@ -19,6 +21,20 @@ export async function goTo(page: Page, route: string): Promise<void> {
   await page.waitForURL((url) => url.hash.startsWith('#' + route.split('?')[0]), { waitUntil: 'commit' })
 }
 
+/**
+ * Reloads the page and waits until the app's start-up has reopened the hotel tab. The address already
+ * names the tab before the reload, so only the router's record of the start-up's relaunch tells that
+ * it has happened; a route opened before it would be closed again by it.
+ */
+export async function reloadApp(page: Page): Promise<void> {
+  const before = await page.evaluate(() => Number(history.state?.__id__ ?? 0))
+  await page.reload()
+  await page.waitForFunction(
+    (id) => history.state?.__type__ === 'reLaunch' && Number(history.state.__id__) > id,
+    before,
+  )
+}
+
 /** The reference server on a free loopback port serving this run's H5 build, and a headless browser. */
 export async function startApp(): Promise<AppUnderTest> {
   const server = await startTestServer({ appDir: inject('h5BuildDir') })
@@ -27,22 +43,15 @@ export async function startApp(): Promise<AppUnderTest> {
     server,
     browser,
     async open(route = '', session = {}) {
-      const page = await openPhone(browser, `${server.url}/`)
-      if (Object.keys(session).length > 0) {
-        // As uni-app stores them: a text as it is, any other value as JSON of { type, data }.
-        await page.evaluate((entries) => {
-          for (const [key, value] of Object.entries(entries))
-            localStorage.setItem(
-              key,
-              typeof value === 'string' ? value : JSON.stringify({ type: typeof value, data: value }),
-            )
-        }, session)
-      }
-      // Every start relaunches on the hotel tab, so a route is opened from inside the running app.
-      await page.waitForURL(/#\/pages\/hotel\/hotel/, { waitUntil: 'commit' })
-      if (Object.keys(session).length > 0) await page.reload()
+      const page = await openPhone(browser, `${server.url}/`, session)
+      // Every start relaunches on the hotel tab; a route is opened from inside the running app after that.
+      // The address names the tab from the first line on, so only the router's record tells the relaunch.
+      await page.waitForFunction(() => history.state?.__type__ === 'reLaunch')
       if (route) await goTo(page, route)
       return page
+    },
+    async closePages() {
+      await Promise.all(browser.contexts().map((context) => context.close()))
     },
     async close() {
       await browser.close()

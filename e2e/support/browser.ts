@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync } from 'node:fs'
 import { delimiter, join } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
+import { watchConsole } from './console'
 
 /** The Chromium that the machine has: CHROMIUM_PATH, else the first `chromium` on PATH. */
 export function findChromium(): string {
@@ -17,20 +18,33 @@ export function findChromium(): string {
 
 const isRoot = process.getuid?.() === 0
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+export async function launchBrowser(): Promise<Browser> {
+  const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
     // Chromium refuses to start as root with its sandbox on; everyone else keeps it.
     chromiumSandbox: !isRoot,
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   })
+  // Every context a journey opens, through openPhone or on its own, has its console watched.
+  const newContext = browser.newContext.bind(browser)
+  browser.newContext = async (options) => {
+    const context = await newContext(options)
+    watchConsole(context)
+    return context
+  }
+  return browser
 }
 
-/** A phone-sized page (390×844, zh-CN, touch); `beforeOpen` sees the page before it loads anything. */
+/**
+ * A phone-sized page (390×844, zh-CN, touch). `storage` is in the page's storage before the app's
+ * first line runs, as a signed-in phone starts; the app may change or clear it afterwards.
+ * `beforeOpen` sees the page before it loads anything.
+ */
 export async function openPhone(
   browser: Browser,
   url: string,
+  storage: Record<string, unknown> = {},
   beforeOpen?: (page: Page) => Promise<void> | void,
 ): Promise<Page> {
   const context = await browser.newContext({
@@ -40,6 +54,19 @@ export async function openPhone(
     hasTouch: true,
     locale: 'zh-CN',
   })
+  if (Object.keys(storage).length > 0) {
+    await context.addInitScript((entries) => {
+      // Once per tab: a reload keeps what the app has done with its storage since.
+      if (sessionStorage.getItem('e2e-storage-written')) return
+      sessionStorage.setItem('e2e-storage-written', '1')
+      // As uni-app stores them: a text as it is, any other value as JSON of { type, data }.
+      for (const [key, value] of Object.entries(entries))
+        localStorage.setItem(
+          key,
+          typeof value === 'string' ? value : JSON.stringify({ type: typeof value, data: value }),
+        )
+    }, storage)
+  }
   const page = await context.newPage()
   await beforeOpen?.(page)
   await page.goto(url)

@@ -5,7 +5,7 @@ import { Resvg } from '@resvg/resvg-js'
 import type { Page } from 'playwright-core'
 
 /** A document-like PNG: a card in its own colour with a mark, so each picture is told apart on screen and by bytes. */
-function documentPng(hue: number): Buffer {
+export function documentPng(hue: number): Buffer {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="320" height="200" viewBox="0 0 320 200">
 <rect width="320" height="200" rx="14" fill="hsl(${hue},55%,82%)"/>
 <rect x="20" y="24" width="86" height="110" rx="8" fill="hsl(${hue},40%,52%)"/>

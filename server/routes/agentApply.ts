@@ -1,6 +1,6 @@
 import type { Context } from '../context'
 import { sql } from '../db'
-import { fail, ok, type Fields, type Operation } from '../operations'
+import { fail, ok, type Fields, defineOperation, type Operation } from '../operations'
 import { isMobile, isPhotoUrl, PHOTO_URL_MAX } from '../values'
 
 const REJECTED = '2'
@@ -19,7 +19,7 @@ interface AgentRow {
   created_at: number
 }
 
-function apply(ctx: Context, input: Fields, userId: number) {
+function apply(ctx: Context, input: Partial<Fields>, userId: number) {
   const existing = sql(ctx.db, 'SELECT status FROM agent_applications WHERE user_id = ?').get(userId) as
     { status: string } | undefined
   if (existing && existing.status !== REJECTED) return fail('您已提交申请，请等待审核结果')
@@ -56,7 +56,7 @@ function apply(ctx: Context, input: Fields, userId: number) {
 
 export function agentApplyOperations(ctx: Context): Operation[] {
   return [
-    {
+    defineOperation({
       path: '/agentApply.do',
       access: 'user',
       fields: {
@@ -71,8 +71,8 @@ export function agentApplyOperations(ctx: Context): Operation[] {
         account: PHOTO_URL_MAX,
       },
       run: (input, user) => apply(ctx, input, user.id),
-    },
-    {
+    }),
+    defineOperation({
       path: '/selectAgentApplyByUserId.do',
       access: 'user',
       fields: { userId: 20 },
@@ -95,6 +95,6 @@ export function agentApplyOperations(ctx: Context): Operation[] {
           },
         })
       },
-    },
+    }),
   ]
 }

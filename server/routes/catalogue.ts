@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context'
-import { fail, ok, type Operation } from '../operations'
+import { fail, ok, defineOperation, type Operation } from '../operations'
 
 /** Catalogue operations that no screen calls: they exist on the wire but are not offered here. */
 const NOT_OFFERED: [method: 'GET' | 'POST' | 'PUT', path: string][] = [
@@ -31,5 +31,12 @@ export function registerNotOfferedRoutes(app: FastifyInstance, apiPrefix: string
 }
 
 export function systemOperations(ctx: Context): Operation[] {
-  return [{ path: '/selectVersion.do', access: 'public', fields: {}, run: () => ok({ version: ctx.appVersion }) }]
+  return [
+    defineOperation({
+      path: '/selectVersion.do',
+      access: 'public',
+      fields: {},
+      run: () => ok({ version: ctx.appVersion }),
+    }),
+  ]
 }

@@ -1,12 +1,12 @@
 import type { Context } from '../context'
 import { sql } from '../db'
-import { fail, ok, type Operation } from '../operations'
+import { fail, ok, defineOperation, type Operation } from '../operations'
 
 const FEEDBACK_MAX = 500
 
 export function feedbackOperations(ctx: Context): Operation[] {
   return [
-    {
+    defineOperation({
       path: '/feedBack.do',
       access: 'user',
       fields: { userId: 20, content: 2000 },
@@ -21,6 +21,6 @@ export function feedbackOperations(ctx: Context): Operation[] {
         )
         return ok()
       },
-    },
+    }),
   ]
 }

@@ -1,6 +1,6 @@
 import type { Context } from '../context'
 import { absoluteUrl } from '../context'
-import { ok, type Operation } from '../operations'
+import { ok, defineOperation, type Operation } from '../operations'
 import { page } from '../paging'
 
 interface HotelRow {
@@ -41,7 +41,7 @@ function hotelRecord(ctx: Context, row: HotelRow) {
 
 export function hotelOperations(ctx: Context): Operation[] {
   return [
-    {
+    defineOperation({
       path: '/selectHotelLstByUserId.do',
       access: 'user',
       fields: { userId: 20, page: 10 },
@@ -54,8 +54,8 @@ export function hotelOperations(ctx: Context): Operation[] {
         )
         return ok({ hotelLst: rows.map((row) => hotelRecord(ctx, row)), next })
       },
-    },
-    {
+    }),
+    defineOperation({
       path: '/selectHotelLstByType.do',
       access: 'public',
       fields: { page: 10, type: 20 },
@@ -68,6 +68,6 @@ export function hotelOperations(ctx: Context): Operation[] {
         )
         return ok({ hotelLst: rows.map((row) => hotelRecord(ctx, row)), next })
       },
-    },
+    }),
   ]
 }

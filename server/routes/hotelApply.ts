@@ -1,6 +1,6 @@
 import type { Context } from '../context'
 import { sql } from '../db'
-import { fail, ok, type Fields, type Operation } from '../operations'
+import { fail, ok, type Fields, defineOperation, type Operation } from '../operations'
 import { isMobile, isPhotoUrl, PHOTO_URL_MAX } from '../values'
 
 const APPROVED = '1'
@@ -62,7 +62,11 @@ const STEP_THREE_PHOTOS = [
   { names: ['qitahezuo', 'hetong'], column: 'cooperation_proof' },
 ] as const
 
-const photoFields = (names: readonly string[]) => Object.fromEntries(names.map((name) => [name, PHOTO_URL_MAX]))
+function photoFields<N extends string>(names: readonly N[]): Record<N, number> {
+  return Object.fromEntries(names.map((name) => [name, PHOTO_URL_MAX])) as Record<N, number>
+}
+
+const namesOf = <T extends object>(photos: T) => Object.keys(photos) as (keyof T & string)[]
 
 function hasBadPhoto(values: string[]): boolean {
   return values.some((value) => !isPhotoUrl(value))
@@ -100,7 +104,7 @@ function applicationRecord(row: ApplicationRow) {
   }
 }
 
-function stepOne(ctx: Context, input: Fields, userId: number) {
+function stepOne(ctx: Context, input: Partial<Fields>, userId: number) {
   const existing = sql(ctx.db, 'SELECT status FROM hotel_applications WHERE user_id = ?').get(userId) as
     { status: string } | undefined
   if (existing?.status === APPROVED) return fail('申请已审核，无需重复提交')
@@ -158,7 +162,7 @@ function laterStep(ctx: Context, userId: number, columns: Record<string, string>
 
 export function hotelApplyOperations(ctx: Context): Operation[] {
   return [
-    {
+    defineOperation({
       path: '/hotelApply.do',
       access: 'user',
       fields: {
@@ -170,23 +174,23 @@ export function hotelApplyOperations(ctx: Context): Operation[] {
         connectUser: 50,
         cell: 20,
         pollCode: 32,
-        ...photoFields(Object.keys(STEP_ONE_PHOTOS)),
+        ...photoFields(namesOf(STEP_ONE_PHOTOS)),
       },
       run: (input, user) => stepOne(ctx, input, user.id),
-    },
-    {
+    }),
+    defineOperation({
       path: '/hotelApplyTwoStep.do',
       access: 'user',
-      fields: { userId: 20, ...photoFields(Object.keys(STEP_TWO_PHOTOS)) },
+      fields: { userId: 20, ...photoFields(namesOf(STEP_TWO_PHOTOS)) },
       run: (input, user) => {
         if (!input.datangImg || !input.waijingImg) return fail('请上传必填文件：大堂、外景')
         const columns = Object.fromEntries(
-          Object.entries(STEP_TWO_PHOTOS).map(([name, column]) => [column, input[name] ?? '']),
+          namesOf(STEP_TWO_PHOTOS).map((name) => [STEP_TWO_PHOTOS[name], input[name] ?? '']),
         )
         return laterStep(ctx, user.id, columns)
       },
-    },
-    {
+    }),
+    defineOperation({
       path: '/hotelApplyThreeStep.do',
       access: 'user',
       fields: { userId: 20, ...photoFields(STEP_THREE_PHOTOS.flatMap((photo) => photo.names)) },
@@ -199,8 +203,8 @@ export function hotelApplyOperations(ctx: Context): Operation[] {
         )
         return laterStep(ctx, user.id, columns)
       },
-    },
-    {
+    }),
+    defineOperation({
       path: '/selectHotelApplyByUserId.do',
       access: 'user',
       fields: { userId: 20 },
@@ -209,6 +213,6 @@ export function hotelApplyOperations(ctx: Context): Operation[] {
           ApplicationRow | undefined
         return ok(row ? { hotelApplyDO: applicationRecord(row) } : {})
       },
-    },
+    }),
   ]
 }

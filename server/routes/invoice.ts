@@ -1,7 +1,7 @@
 import type { Context } from '../context'
 import { absoluteUrl } from '../context'
 import { sql } from '../db'
-import { fail, ok, type Operation } from '../operations'
+import { fail, ok, defineOperation, type Operation } from '../operations'
 import { page } from '../paging'
 import { formatYuan, isMobile, isPhotoUrl, parseYuan, PHOTO_URL_MAX } from '../values'
 
@@ -22,7 +22,7 @@ const REPEAT_WINDOW_MS = 2 * 60_000
 
 export function invoiceOperations(ctx: Context): Operation[] {
   return [
-    {
+    defineOperation({
       path: '/fapiaoUpload.do',
       access: 'user',
       fields: { userId: 20, userid: 20, type: 1, content: 500, cell: 20, fapiaoUrl: PHOTO_URL_MAX, amont: 20 },
@@ -55,8 +55,8 @@ export function invoiceOperations(ctx: Context): Operation[] {
           .immediate()
         return ok()
       },
-    },
-    {
+    }),
+    defineOperation({
       path: '/selectFapiaoLstByUserId.do',
       access: 'user',
       fields: { userId: 20, pageNo: 10 },
@@ -80,6 +80,6 @@ export function invoiceOperations(ctx: Context): Operation[] {
         }))
         return ok({ fapiaoLst, next, totalCount: total.n })
       },
-    },
+    }),
   ]
 }

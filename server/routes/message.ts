@@ -1,6 +1,6 @@
 import type { Context } from '../context'
 import { sql } from '../db'
-import { ok, type Operation } from '../operations'
+import { ok, defineOperation, type Operation } from '../operations'
 import { page } from '../paging'
 
 interface MessageRow {
@@ -13,7 +13,7 @@ interface MessageRow {
 
 export function messageOperations(ctx: Context): Operation[] {
   return [
-    {
+    defineOperation({
       path: '/selectMsgLst.do',
       access: 'user',
       fields: { userId: 20, pageNo: 10 },
@@ -34,8 +34,8 @@ export function messageOperations(ctx: Context): Operation[] {
         }))
         return ok({ msgList, next })
       },
-    },
-    {
+    }),
+    defineOperation({
       path: '/updateMsgAllStatus.do',
       access: 'user',
       fields: { userId: 20 },
@@ -43,8 +43,8 @@ export function messageOperations(ctx: Context): Operation[] {
         sql(ctx.db, 'UPDATE messages SET is_read = 1 WHERE user_id = ? AND is_read = 0').run(user.id)
         return ok()
       },
-    },
-    {
+    }),
+    defineOperation({
       path: '/selectMsgUnRead.do',
       access: 'user',
       fields: { userId: 20 },
@@ -56,6 +56,6 @@ export function messageOperations(ctx: Context): Operation[] {
         }
         return ok({ readCount: unread.n })
       },
-    },
+    }),
   ]
 }

@@ -1,6 +1,6 @@
 import type { Context } from '../context'
 import { absoluteUrl } from '../context'
-import { ok, type Operation } from '../operations'
+import { ok, defineOperation, type Operation } from '../operations'
 import { page } from '../paging'
 import { formatYuan, startOfLocalDay } from '../values'
 
@@ -19,7 +19,7 @@ interface OrderRow {
 
 export function orderOperations(ctx: Context): Operation[] {
   return [
-    {
+    defineOperation({
       path: '/selectOrderLstByUserId.do',
       access: 'user',
       fields: { userId: 20, isToday: 10, pageNo: 10 },
@@ -45,6 +45,6 @@ export function orderOperations(ctx: Context): Operation[] {
         }))
         return ok({ orderLst, next })
       },
-    },
+    }),
   ]
 }

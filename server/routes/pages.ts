@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises'
 import { createRequire } from 'node:module'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import QRCode from 'qrcode'
 import type { Context } from '../context'
@@ -17,6 +18,7 @@ const DOCUMENTS: Record<string, string> = {
 }
 
 const md5Script = createRequire(import.meta.url).resolve('spark-md5/spark-md5.min.js')
+const APP_ICON = fileURLToPath(new URL('../../src/static/logo.png', import.meta.url))
 
 /** Longest text a QR picture is asked for; at a given size the code may hold less (see `fitsReadably`). */
 const QR_TEXT_MAX = 2000
@@ -100,6 +102,12 @@ function isLoopback(address: string | undefined): boolean {
 }
 
 export function registerPageRoutes(app: FastifyInstance, ctx: Context, devOutbox: DevSmsGateway | null): void {
+  // A browser asks every page's origin for its icon (the registration and map pages link none): the app's logo.
+  app.get('/favicon.ico', async (_request, reply) => {
+    const icon = await readFile(APP_ICON)
+    return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(icon)
+  })
+
   for (const [path, file] of Object.entries(DOCUMENTS)) {
     app.get(path, async (_request, reply) => {
       const html = await readFile(join(ctx.documentsDir, file), 'utf8').catch(() => null)

@@ -1,5 +1,5 @@
 import type { Context } from '../context'
-import { ok, type Operation } from '../operations'
+import { ok, defineOperation, type Operation } from '../operations'
 import { page } from '../paging'
 import { formatYuan, startOfLocalDay } from '../values'
 
@@ -34,7 +34,7 @@ function moneyPage(ctx: Context, userId: number, kind: 'income' | 'settlement', 
 
 export function revenueOperations(ctx: Context): Operation[] {
   return [
-    {
+    defineOperation({
       path: '/selectShouruTodayByUserId.do',
       access: 'user',
       fields: { userId: 20, pageNo: 10, isToday: 10 },
@@ -43,8 +43,8 @@ export function revenueOperations(ctx: Context): Operation[] {
         const { records, next } = moneyPage(ctx, user.id, 'income', since, input.pageNo)
         return ok({ shouruLst: records, next })
       },
-    },
-    {
+    }),
+    defineOperation({
       path: '/selectJiesuanByUserId.do',
       access: 'user',
       fields: { userId: 20, pageNo: 10 },
@@ -52,6 +52,6 @@ export function revenueOperations(ctx: Context): Operation[] {
         const { records, next } = moneyPage(ctx, user.id, 'settlement', 0, input.pageNo)
         return ok({ jiesuanLst: records, next })
       },
-    },
+    }),
   ]
 }

@@ -2,7 +2,7 @@ import { rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { absoluteUrl, type Context, type User } from '../context'
 import { sql } from '../db'
-import { fail, ok, type Operation } from '../operations'
+import { defineOperation, fail, ok, type Operation } from '../operations'
 import { hashPassword, invitationCode, verifyPassword } from '../security'
 import { endSessions, startSession } from '../sessions'
 import { isMobile, isPhotoUrl, formatYuan, startOfLocalDay, PHOTO_URL_MAX } from '../values'
@@ -253,36 +253,36 @@ export async function removeAccount(ctx: Context, userId: number): Promise<void>
 
 export function userOperations(ctx: Context): Operation[] {
   return [
-    {
+    defineOperation({
       path: '/userLogin.do',
       access: 'public',
       fields: { cell: 11, loginPwd: PASSWORD_MAX },
       required: ['cell', 'loginPwd'],
       run: ({ cell, loginPwd }) =>
         isMobile(cell) && loginPwd !== '' ? login(ctx, cell, loginPwd) : fail('手机号或密码错误'),
-    },
-    {
+    }),
+    defineOperation({
       path: '/userRegister.do',
       access: 'public',
       fields: { cell: 11, loginPwd: PASSWORD_MAX, checkCode: 6, pollCode: 32 },
       required: ['cell', 'loginPwd', 'checkCode'],
       run: (input) => register(ctx, input),
-    },
-    {
+    }),
+    defineOperation({
       path: '/updateUserPswByCell.do',
       access: 'public',
       fields: { cell: 11, checkCode: 6, passWord: PASSWORD_MAX },
       required: ['cell', 'checkCode', 'passWord'],
       run: (input) => resetPassword(ctx, input),
-    },
-    {
+    }),
+    defineOperation({
       path: '/selectUserInfoByUserId.do',
       access: 'user',
       fields: { userId: 20 },
       reply: USER_INFO_REPLY,
       run: (_input, user) => userInfo(ctx, user),
-    },
-    {
+    }),
+    defineOperation({
       path: '/updateUserNickName.do',
       access: 'user',
       fields: { userId: 20, nickName: 100 },
@@ -294,8 +294,8 @@ export function userOperations(ctx: Context): Operation[] {
         sql(ctx.db, 'UPDATE users SET nick_name = ? WHERE id = ?').run(name, user.id)
         return ok()
       },
-    },
-    {
+    }),
+    defineOperation({
       path: '/uploadHeadImg.do',
       access: 'user',
       fields: { userId: 20, userImage: PHOTO_URL_MAX },
@@ -305,8 +305,8 @@ export function userOperations(ctx: Context): Operation[] {
         sql(ctx.db, 'UPDATE users SET head_url = ? WHERE id = ?').run(userImage, user.id)
         return ok()
       },
-    },
-    {
+    }),
+    defineOperation({
       path: '/deleteUserInfoForWeb.do',
       access: 'user',
       fields: { userId: 20 },
@@ -314,6 +314,6 @@ export function userOperations(ctx: Context): Operation[] {
         await removeAccount(ctx, user.id)
         return ok()
       },
-    },
+    }),
   ]
 }

@@ -1,10 +1,10 @@
 import type { Context } from '../context'
-import { fail, ok, type Operation } from '../operations'
+import { fail, ok, defineOperation, type Operation } from '../operations'
 import { isMobile } from '../values'
 
 export function verifyOperations(ctx: Context): Operation[] {
   return [
-    {
+    defineOperation({
       path: '/smsSend.do',
       access: 'public',
       fields: { cell: 11 },
@@ -14,6 +14,6 @@ export function verifyOperations(ctx: Context): Operation[] {
         const refusal = await ctx.sms.send(cell)
         return refusal ? fail(refusal) : ok()
       },
-    },
+    }),
   ]
 }

@@ -3,7 +3,7 @@ import { openLoginShortly, usePhoneVerification } from '@/composables/usePhoneVe
 import { userApi } from '@/utils/api'
 import { LOGGED_CODE } from '@/utils/validate'
 import { openPrivacyPolicy, openUserAgreement } from '@/utils/documents'
-import { toast, toastSuccess } from '@/utils/feedback'
+import { toast, toastSuccess, withLoading } from '@/utils/feedback'
 
 /** What sets the reset screen (from login) apart from the change screen (from settings). */
 export interface PasswordFormKind {
@@ -63,16 +63,16 @@ export function usePasswordForm(kind: PasswordFormKind) {
       toast(kind.incompleteText)
       return
     }
-    uni.showLoading({ title: '提交中...' })
     // The password and the texted code are never logged.
     console.log('准备调用重置密码接口，参数:', { cell: state.phoneNumber, checkCode: LOGGED_CODE })
     try {
-      const reply = await userApi.updateUserPswByCell({
-        cell: state.phoneNumber,
-        checkCode: state.verificationCode,
-        passWord: state.newPassword,
-      })
-      uni.hideLoading()
+      const reply = await withLoading('提交中...', () =>
+        userApi.updateUserPswByCell({
+          cell: state.phoneNumber,
+          checkCode: state.verificationCode,
+          passWord: state.newPassword,
+        }),
+      )
       // A reply that does not confirm the change must not be reported as one.
       if (reply?.bizSucc !== true) {
         toast(reply?.errMsg || '密码重置失败，请重试')
@@ -82,7 +82,6 @@ export function usePasswordForm(kind: PasswordFormKind) {
       openLoginShortly()
     } catch (error) {
       // The request client's toast already names the failure and stays on screen.
-      uni.hideLoading()
       console.error('重置密码失败:', error)
     }
   }

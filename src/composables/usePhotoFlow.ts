@@ -1,6 +1,6 @@
 import store from '@/store'
 import { uploadApi, type UploadReply } from '@/utils/api'
-import { toast, toastSuccess } from '@/utils/feedback'
+import { toast, toastSuccess, withLoading } from '@/utils/feedback'
 import { watchPickerClose } from '@/composables/pickerClose'
 import { stringOnly } from '@/utils/text'
 import { preparePicture } from '@/utils/uploadPicture'
@@ -121,25 +121,34 @@ async function sendPicture(path: string, onProgress?: (percent: number) => void)
   }
 }
 
+interface UploadProgress {
+  /** The progress listener of upload `index`. */
+  of(index: number): (percent: number) => void
+  end(): void
+}
+
+/** Uploads of a screen without a loading indicator. */
+const NO_PROGRESS: UploadProgress = { of: () => () => undefined, end: () => undefined }
+
 /**
  * The loading text of `count` uploads side by side: "上传中..." at first, the share sent of all of
  * them together once they have taken PROGRESS_AFTER_MS and reported any.
  */
-function uploadProgress(count: number) {
+function uploadProgress(count: number, retitle: (title: string) => void): UploadProgress {
   const shares: Array<number | undefined> = new Array(count).fill(undefined)
   let due = false
   let ended = false
   const show = () => {
     if (!due || ended || shares.every((share) => share === undefined)) return
     const percent = Math.round(shares.reduce<number>((sum, share) => sum + (share ?? 0), 0) / count)
-    uni.showLoading({ title: `上传中 ${percent}%...` })
+    retitle(`上传中 ${percent}%...`)
   }
   const timer = setTimeout(() => {
     due = true
     show()
   }, PROGRESS_AFTER_MS)
   return {
-    of: (index: number) => (percent: number) => {
+    of: (index) => (percent) => {
       shares[index] = percent
       show()
     },
@@ -158,6 +167,19 @@ export function usePhotoFlow(options: PhotoFlowOptions): PhotoFlow {
   const replyFailure = options.texts?.replyFailure ?? ((reply) => stringOnly(reply?.errMsg) || '上传失败')
   const uploadFailure = options.texts?.uploadFailure ?? '图片上传失败'
   const showLoading = options.showLoading ?? true
+
+  /** Runs `count` uploads under the loading indicator (where the screen shows one), with their progress. */
+  async function whileUploading<T>(count: number, task: (progress: UploadProgress) => Promise<T>): Promise<T> {
+    if (!showLoading) return task(NO_PROGRESS)
+    return withLoading(LOADING_TEXT, async (retitle) => {
+      const progress = uploadProgress(count, retitle)
+      try {
+        return await task(progress)
+      } finally {
+        progress.end()
+      }
+    })
+  }
 
   function setBusy(value: boolean): void {
     if (options.busy) options.busy.isUploading = value
@@ -222,19 +244,15 @@ export function usePhotoFlow(options: PhotoFlowOptions): PhotoFlow {
 
   /** Uploads one local file; answers the URL the server gave, or null after the failure toast. */
   async function upload(path: string): Promise<string | null> {
-    if (showLoading) uni.showLoading({ title: LOADING_TEXT })
-    const progress = showLoading ? uploadProgress(1) : null
     let reply: UploadReply | undefined
     let failed = false
     try {
-      reply = asReply(await sendPicture(path, progress?.of(0)))
+      reply = asReply(await whileUploading(1, (progress) => sendPicture(path, progress.of(0))))
     } catch (error) {
       failed = true
       if (options.uploadFailureLog) console.error(options.uploadFailureLog, error)
     }
-    progress?.end()
     if (options.clearBusyOnReply) setBusy(false)
-    if (showLoading) uni.hideLoading()
     if (failed) {
       toast(uploadFailure)
       return null
@@ -274,11 +292,9 @@ export function usePhotoFlow(options: PhotoFlowOptions): PhotoFlow {
     const paths = await pick(PAIR_SIZE - list.length)
     if (!paths) return
     try {
-      if (showLoading) uni.showLoading({ title: LOADING_TEXT })
-      const progress = showLoading ? uploadProgress(paths.length) : null
-      const outcomes = await Promise.allSettled(paths.map((path, index) => sendPicture(path, progress?.of(index))))
-      progress?.end()
-      if (showLoading) uni.hideLoading()
+      const outcomes = await whileUploading(paths.length, (progress) =>
+        Promise.allSettled(paths.map((path, index) => sendPicture(path, progress.of(index)))),
+      )
       if (outcomes.some((outcome) => outcome.status === 'rejected')) {
         toast(uploadFailure)
         return

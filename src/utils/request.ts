@@ -1,5 +1,6 @@
 import SparkMD5 from 'spark-md5'
 import { BASE_URL } from '@/config'
+import { toast } from '@/utils/feedback'
 import { readKey, writeKey } from '@/utils/session'
 import { uuidV4 } from '@/utils/uuid'
 
@@ -79,7 +80,7 @@ function commonParams() {
 
 function reportFailure(detail: string | TransportFailure): void {
   const text = typeof detail === 'string' ? detail : detail?.errMsg || '网络请求失败'
-  uni.showToast({ title: text, icon: 'none', duration: 2000 })
+  toast(text, 2000)
   console.error('请求失败：', detail)
 }
 
@@ -119,7 +120,7 @@ function judge<T>(
     resolve(body as T)
     return
   }
-  uni.showToast({ title: envelope.errMsg || '请求失败', icon: 'none', duration: 2000 })
+  toast(envelope.errMsg || '请求失败', 2000)
   reject(body)
 }
 

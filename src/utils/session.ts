@@ -1,6 +1,6 @@
 import { ROUTES } from '@/routes'
 
-/** The only keys the app keeps on the phone. The password is never one of them. */
+/** The session keys; beside them the phone keeps only the form drafts (utils/drafts). The password is never stored. */
 export type SessionKey = 'userId' | 'token' | 'isLoggedIn' | 'userPhone' | 'userInfo' | 'sourcePage'
 
 /** A stored key, or the empty text when it is not stored. */

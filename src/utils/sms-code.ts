@@ -1,5 +1,5 @@
 import { verifyApi } from '@/utils/api'
-import { toast, toastSuccess } from '@/utils/feedback'
+import { toast, toastSuccess, withLoading } from '@/utils/feedback'
 
 /** The wait before the next code may be asked for; it runs once a send is confirmed. */
 export interface CodeCountdown {
@@ -12,11 +12,9 @@ export interface CodeCountdown {
  * out of the console.
  */
 export async function requestSmsCode(cell: string, countdown: CodeCountdown, { quiet = false } = {}): Promise<void> {
-  uni.showLoading({ title: '发送中...' })
   try {
-    const reply = await verifyApi.smsSend({ cell })
+    const reply = await withLoading('发送中...', () => verifyApi.smsSend({ cell }))
     if (!quiet) console.log('发送验证码接口返回:', reply)
-    uni.hideLoading()
     if (reply?.bizSucc === true) {
       countdown.start()
       toastSuccess('验证码已发送')
@@ -25,7 +23,6 @@ export async function requestSmsCode(cell: string, countdown: CodeCountdown, { q
     }
   } catch (error) {
     console.error('发送验证码失败:', error)
-    uni.hideLoading()
     toast('发送失败，请重试')
   }
 }

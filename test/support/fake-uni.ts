@@ -122,6 +122,8 @@ export function createFakeUni() {
   const failingApis = new Set<string>()
   let systemInfoError: Error | null = null
   let loading: string | null = null
+  let toastShown = false
+  let unpairedHides = 0
 
   function settle<T>(
     options: Callbacks<T> | undefined,
@@ -212,14 +214,18 @@ export function createFakeUni() {
       toasts.push({ title: options.title, icon: options.icon, duration: options.duration })
       // One view serves toast and loading on the platform: a toast replaces the indicator.
       loading = null
+      toastShown = true
     },
     hideToast: () => undefined,
     showLoading: (options: { title: string }) => {
       loadingCalls.push({ title: options.title })
       loading = options.title
+      toastShown = false
     },
     hideLoading: () => {
       loadingCalls.push('hide')
+      // The platform refuses (and warns) when a toast has replaced the indicator.
+      if (toastShown) unpairedHides += 1
       loading = null
     },
     showModal: (options: Callbacks<ModalAnswer> & Record<string, unknown>) => {
@@ -300,6 +306,10 @@ export function createFakeUni() {
     /** The text of the indicator now shown, or null. */
     get loading() {
       return loading
+    },
+    /** hideLoading calls made while a toast had replaced the indicator: the platform warns about each. */
+    get unpairedHides() {
+      return unpairedHides
     },
     /** Makes `getSystemInfoSync` throw (null restores it). */
     failSystemInfo(error: Error | null) {

@@ -20,7 +20,7 @@ const rejected: AgentApplyRecord = {
   accoutUrl: '/uploads/bank.jpg',
 }
 
-/** A form that passes every check. */
+/** A form that passes every check; tests assign a copy, since the screen edits its photo list in place. */
 type FormFields =
   'selectedRegion' | 'address' | 'contactPerson' | 'contactPhone' | 'businessLicense' | 'idCard' | 'bankAccount'
 const completeForm: Pick<AgentScreen['state'], FormFields> = {
@@ -147,23 +147,25 @@ describe('loading the application', () => {
     expect(screen.isLocked.value).toBe(false)
   })
 
-  it('every show replaces typed edits by the record', async () => {
+  it('every show lays the typed edits over the record; untouched fields follow the record', async () => {
     signIn()
     answerStatus(rejected)
     const screen = await openScreen()
     screen.state.address = '改过的城市'
     screen.state.idCard.splice(0, 1)
+    answerStatus({ ...rejected, userName: '王五' })
     await screen.onShow()
     await flush()
-    expect(screen.state.address).toBe('杭州市')
-    expect(screen.state.idCard).toEqual(['/uploads/front.jpg', '/uploads/back.jpg'])
+    expect(screen.state.address).toBe('改过的城市')
+    expect(screen.state.idCard).toEqual(['/uploads/back.jpg'])
+    expect(screen.state.contactPerson).toBe('王五')
   })
 
   it('an answer without a record keeps what was typed and picked', async () => {
     signIn()
     answerStatus()
     const screen = await openScreen()
-    Object.assign(screen.state, completeForm)
+    Object.assign(screen.state, structuredClone(completeForm))
     await screen.onShow()
     await flush()
     expect(screen.state).toMatchObject({ ...completeForm, hasApplied: false })
@@ -218,10 +220,10 @@ describe('filling the form from the record', () => {
     ['', ''],
   ])('type %j chooses %j', async (type, region) => {
     signIn()
+    answerStatus({ ...rejected, type: '0' })
+    const screen = await openScreen()
     answerStatus({ ...rejected, type })
-    const screen = createAgentScreen()
-    screen.state.selectedRegion = 'province'
-    await screen.onLoad()
+    await screen.onShow()
     expect(screen.state.selectedRegion).toBe(region)
     expect(screen.getSelectedType()).toBe(region === '' ? '' : type)
   })
@@ -296,7 +298,7 @@ describe('submission checks', () => {
     signIn()
     answerStatus()
     const screen = await openScreen()
-    Object.assign(screen.state, completeForm, gap)
+    Object.assign(screen.state, structuredClone(completeForm), gap)
     await screen.submitApplication()
     expect(fake.toastTitles()).toEqual([text])
     expect(fake.toasts[0].icon).toBe('none')
@@ -310,7 +312,7 @@ describe('submitting', () => {
     signIn()
     answerStatus()
     const screen = await openScreen()
-    Object.assign(screen.state, completeForm)
+    Object.assign(screen.state, structuredClone(completeForm))
     const send = vi.spyOn(agentApplyApi, 'agentApply')
     await screen.submitApplication()
     expect(Object.entries(send.mock.calls[0][0] ?? {})).toEqual([
@@ -332,7 +334,7 @@ describe('submitting', () => {
     signIn()
     answerStatus()
     const screen = await openScreen()
-    Object.assign(screen.state, completeForm)
+    Object.assign(screen.state, structuredClone(completeForm))
     fake.respond(APPLY_PATH, () => {
       answerStatus({ ...rejected, status: '0', type: '2' })
       return { data: { bizSucc: true } }
@@ -354,11 +356,14 @@ describe('submitting', () => {
     signIn()
     answerStatus()
     const screen = await openScreen()
-    Object.assign(screen.state, completeForm)
+    Object.assign(screen.state, structuredClone(completeForm))
     fake.respond(APPLY_PATH, failure)
     await screen.submitApplication()
     expect(fake.toastTitles()).toEqual(toasts)
-    expect(fake.loadingCalls).toEqual([{ title: '提交中...' }, 'hide'])
+    // After the request client's toast the indicator is already gone: hiding it again would be unpaired.
+    expect(fake.loadingCalls).toEqual(toasts.length > 1 ? [{ title: '提交中...' }] : [{ title: '提交中...' }, 'hide'])
+    expect(fake.loading).toBeNull()
+    expect(fake.unpairedHides).toBe(0)
     expect(screen.state).toMatchObject(completeForm)
     expect(statusQueries()).toHaveLength(1)
     await screen.submitApplication()
@@ -369,7 +374,7 @@ describe('submitting', () => {
     signIn()
     answerStatus()
     const screen = await openScreen()
-    Object.assign(screen.state, completeForm)
+    Object.assign(screen.state, structuredClone(completeForm))
     const replies = holdReplies(APPLY_PATH)
     const first = screen.submitApplication()
     await flush()
@@ -474,14 +479,15 @@ describe('a reload racing an upload', () => {
   it.each([
     ['the upload answers first', true],
     ['the reload answers first', false],
-  ])('%s: the new licence stays, the text fields follow the record', async (_name, uploadFirst) => {
+  ])('%s: the new licence and the typed address stay, the rest follows the record', async (_name, uploadFirst) => {
     const screen = await raceOnRejectedRecord((screen) => {
       pickFromAlbum('blob:licence')
       return screen.uploadImage('businessLicense')
     }, uploadFirst)
     expect(screen.state.businessLicense).toBe('/uploads/new.jpg')
     expect(screen.state.bankAccount).toBe('/uploads/bank.jpg')
-    expect(screen.state.address).toBe('杭州市')
+    expect(screen.state.address).toBe('改过的城市')
+    expect(screen.state.contactPerson).toBe(rejected.userName)
   })
 
   it.each([
@@ -495,7 +501,7 @@ describe('a reload racing an upload', () => {
     expect(screen.state.idCard).toEqual(['/uploads/front.jpg', '/uploads/new.jpg'])
   })
 
-  it('a reload sent after the upload ended still brings the record back', async () => {
+  it('a reload sent after the upload ended keeps the new licence and the removal until they are filed', async () => {
     signIn()
     answerStatus(rejected)
     const screen = await openScreen()
@@ -503,10 +509,10 @@ describe('a reload racing an upload', () => {
     fake.respondUpload(UPLOAD_PATH, uploaded('/uploads/new.jpg'))
     await screen.uploadImage('businessLicense')
     screen.removeIdCardImage(1)
-    expect(screen.state.businessLicense).toBe('/uploads/new.jpg')
     await screen.onShow()
     await flush()
-    expect(screen.state.businessLicense).toBe('/uploads/licence.jpg')
-    expect(screen.state.idCard).toEqual(['/uploads/front.jpg', '/uploads/back.jpg'])
+    expect(screen.state.businessLicense).toBe('/uploads/new.jpg')
+    expect(screen.state.idCard).toEqual(['/uploads/front.jpg'])
+    expect(screen.state.bankAccount).toBe('/uploads/bank.jpg')
   })
 })

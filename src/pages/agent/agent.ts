@@ -1,8 +1,9 @@
 import { computed, reactive } from 'vue'
+import { useFormDraft } from '@/composables/useFormDraft'
 import { usePhotoFlow, type PhotoInstance } from '@/composables/usePhotoFlow'
 import { agentApplyApi } from '@/utils/api'
 import type { Envelope } from '@/utils/request'
-import { toast, toastSuccess } from '@/utils/feedback'
+import { toast, toastSuccess, withLoading } from '@/utils/feedback'
 import { isSignedIn, signInGate, storedToken, storedUserId } from '@/utils/session'
 import { ROUTES } from '@/routes'
 import { asText } from '@/utils/text'
@@ -82,49 +83,32 @@ export function createAgentScreen() {
   const canAddIdCard = computed(() => !isLocked.value && state.idCard.length < 2)
 
   const photos = usePhotoFlow({ ...supplierPhotos, isLocked: () => isLocked.value })
-
   // The screen reloads on every show, also on the return from the camera or album while the upload it
-  // started is still running. A status reply never overwrites a photo that changed on screen after its
-  // query was sent: that photo is newer than the record, and writing the record over it would lose it.
-  // The photo flow writes through these two views, which note when each photo field last changed.
-  let clock = 0
-  const changedAt: Record<PhotoField, number> = { businessLicense: 0, bankAccount: 0, idCard: 0 }
-  const photoTarget = new Proxy(state, {
-    set(target, key, value) {
-      changedAt[key as SingleSlot] = ++clock
-      return Reflect.set(target, key, value)
-    },
-  })
-  function trackedIdCards(): string[] {
-    return new Proxy(state.idCard, {
-      set(list, key, value) {
-        changedAt.idCard = ++clock
-        return Reflect.set(list, key, value)
-      },
-      deleteProperty(list, key) {
-        changedAt.idCard = ++clock
-        return Reflect.deleteProperty(list, key)
-      },
-    })
-  }
+  // started is still running. The draft lays every change of the user over each reply, so a photo that
+  // changed on screen after the query was sent is never lost to the older record.
+  const draft = useFormDraft('agent', state, [
+    'selectedRegion',
+    'address',
+    'contactPerson',
+    'contactPhone',
+    ...photoFields,
+  ])
 
   function checkLoginStatus(): void {
     state.isLoggedIn = isSignedIn()
   }
 
-  /** Writes the record into the form; the photo fields named in `keep` stay as they are. */
-  function fillFormData(record: AgentApplyRecord, keep: readonly PhotoField[] = []): void {
+  /** Writes the record into the form. */
+  function fillFormData(record: AgentApplyRecord): void {
     state.address = asText(record.address)
     state.contactPerson = asText(record.userName)
     state.contactPhone = asText(record.userCell)
     if (record.type !== undefined && record.type !== null) state.selectedRegion = regionOfCode(asText(record.type))
-    if (!keep.includes('businessLicense')) state.businessLicense = asText(record.businessLicense)
-    if (!keep.includes('bankAccount')) state.bankAccount = asText(record.accoutUrl)
-    if (!keep.includes('idCard')) {
-      // In place, so that a pair upload holding the list appends to the one on screen.
-      const cards = [asText(record.cardOne), asText(record.cardTwo)].filter((url) => url !== '')
-      state.idCard.splice(0, state.idCard.length, ...cards)
-    }
+    state.businessLicense = asText(record.businessLicense)
+    state.bankAccount = asText(record.accoutUrl)
+    // In place, so that a pair upload holding the list appends to the one on screen.
+    const cards = [asText(record.cardOne), asText(record.cardTwo)].filter((url) => url !== '')
+    state.idCard.splice(0, state.idCard.length, ...cards)
   }
 
   async function checkAgentApplyStatus(): Promise<void> {
@@ -134,9 +118,9 @@ export function createAgentScreen() {
       state.loading = false
       state.hasApplied = false
       state.applyStatus = ''
+      draft.restore(false)
       return
     }
-    const sentAt = clock
     state.loading = true
     try {
       const reply = await agentApplyApi.selectAgentApplyByUserId<AgentApplyReply>({ token, userId })
@@ -152,12 +136,13 @@ export function createAgentScreen() {
       }
       state.hasApplied = true
       state.applyStatus = asText(record.status)
-      const newerOnScreen = photoFields.filter((field) => changedAt[field] > sentAt)
-      fillFormData(record, newerOnScreen)
+      draft.quietly(() => fillFormData(record))
     } catch (error) {
       console.error('查询申请状态失败:', error)
       state.loading = false
       toast('查询申请状态失败')
+    } finally {
+      draft.restore(isLocked.value)
     }
   }
 
@@ -179,15 +164,15 @@ export function createAgentScreen() {
   }
 
   function uploadImage(slot: SingleSlot): Promise<void> {
-    return photos.uploadImage(photoTarget, slot)
+    return photos.uploadImage(state, slot)
   }
 
   function uploadIdCardImage(): Promise<void> {
-    return photos.uploadIdCardList(trackedIdCards())
+    return photos.uploadIdCardList(state.idCard)
   }
 
   function removeIdCardImage(index: number): void {
-    photos.removeIdCardEntry(trackedIdCards(), index)
+    photos.removeIdCardEntry(state.idCard, index)
   }
 
   function previewImage(url: string): void {
@@ -220,21 +205,22 @@ export function createAgentScreen() {
     // The indicator does not block touches: a second tap must not file the application twice.
     if (submitting) return
     submitting = true
-    uni.showLoading({ title: '提交中...' })
     try {
-      const reply = await agentApplyApi.agentApply({
-        userId: storedUserId(),
-        type: getSelectedType(),
-        address: state.address,
-        connectUser: state.contactPerson,
-        cell: state.contactPhone,
-        lincense: state.businessLicense,
-        card_one: state.idCard[0] ?? '',
-        card_two: state.idCard[1] ?? '',
-        account: state.bankAccount,
-      })
-      uni.hideLoading()
+      const reply = await withLoading('提交中...', () =>
+        agentApplyApi.agentApply({
+          userId: storedUserId(),
+          type: getSelectedType(),
+          address: state.address,
+          connectUser: state.contactPerson,
+          cell: state.contactPhone,
+          lincense: state.businessLicense,
+          card_one: state.idCard[0] ?? '',
+          card_two: state.idCard[1] ?? '',
+          account: state.bankAccount,
+        }),
+      )
       if (reply?.bizSucc) {
+        draft.discard()
         toastSuccess('申请提交成功')
         await checkAgentApplyStatus()
       } else {
@@ -242,7 +228,6 @@ export function createAgentScreen() {
       }
     } catch (error) {
       console.error('申请提交失败:', error)
-      uni.hideLoading()
       toast('申请提交失败')
     } finally {
       submitting = false

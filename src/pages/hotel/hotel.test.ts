@@ -53,24 +53,24 @@ describe('loading the application', () => {
     expect(screen.state.hotelName).toBe('')
   })
 
-  it('lets only non-empty record fields replace typed values, and takes the region only whole', async () => {
+  it('lets only non-empty record fields replace the shown values, and takes the region only whole', async () => {
     signIn()
+    fake.respond(SELECT, { data: { bizSucc: true, hotelApplyDO: storedRecord } })
+    const screen = await loadedScreen()
     fake.respond(SELECT, {
       data: {
         bizSucc: true,
-        hotelApplyDO: { status: '2', hotelName: '', userName: '李四', province: '浙江', area: '' },
+        hotelApplyDO: { status: '2', hotelName: '', userName: '李四', province: '江苏', city: '南京', area: '' },
       },
     })
-    const screen = createHotelApplyScreen()
-    Object.assign(screen.state, { hotelName: '我的酒店', contactPerson: '张三', province: '江苏', location: '江苏省' })
-    screen.onLoad()
+    screen.onShow()
     await flush()
     expect(screen.state).toMatchObject({
-      hotelName: '我的酒店',
+      hotelName: filledForm.hotelName,
       contactPerson: '李四',
-      province: '江苏',
-      city: '',
-      location: '江苏省',
+      province: filledForm.province,
+      city: filledForm.city,
+      location: filledForm.location,
       applyStatus: '2',
     })
   })

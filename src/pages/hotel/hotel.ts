@@ -14,6 +14,7 @@ import {
 import { readRegionSelection, regionFields } from '@/utils/region'
 import type { Envelope } from '@/utils/request'
 import { isSignedIn, storedToken, storedUserId } from '@/utils/session'
+import { hasDraft, type DraftForm } from '@/utils/drafts'
 import { ROUTES } from '@/routes'
 import { APPLY_STATUS } from '@/utils/apply-status'
 
@@ -46,6 +47,25 @@ const REQUIRED_PHOTOS = [
   'accommodationLicense',
   'bankAccount',
 ] as const
+
+/** The fields the user fills in; their unfiled changes are kept as a draft. */
+const DRAFT_FIELDS = [
+  'hotelName',
+  'province',
+  'city',
+  'district',
+  'location',
+  'contactPerson',
+  'contactPhone',
+  'pollCode',
+  ...REQUIRED_PHOTOS,
+] as const
+
+/** The later steps the tab offers to continue when the user left one unfiled, the earlier first. */
+const LATER_STEPS: ReadonlyArray<{ form: DraftForm; route: string; text: string }> = [
+  { form: 'hotelStepTwo', route: ROUTES.hotelStepTwo, text: '第2步：场地证明与合规文件' },
+  { form: 'hotelStepThree', route: ROUTES.hotelStepThree, text: '第3步：品牌与合作补充材料' },
+]
 
 /** Each photo asks camera or album first. */
 export const hotelStepOnePhotos: PhotoInstance = { sourceChoice: true }
@@ -82,6 +102,8 @@ export function createHotelApplyScreen() {
     /** Whether a user id was stored when the screen last looked. */
     signedIn: false,
     isSubmitting: false,
+    /** A later step the user left with unfiled changes, offered for one tap; null when none. */
+    unfinishedStep: null as { route: string; text: string } | null,
   })
 
   /** No application yet, or a rejected one: every upload and remove button shows. */
@@ -105,16 +127,34 @@ export function createHotelApplyScreen() {
     }
   }
 
-  const step = useHotelStep(state, hotelStepOnePhotos, {
-    fill: applyRecord,
-    clear: () => {
-      state.showApplyInfo = false
+  function findUnfinishedStep() {
+    const userId = storedUserId()
+    if (isLocked.value || userId === '') return null
+    return LATER_STEPS.find(({ form }) => hasDraft(userId, form)) ?? null
+  }
+
+  const step = useHotelStep(
+    state,
+    hotelStepOnePhotos,
+    {
+      fill: applyRecord,
+      clear: () => {
+        state.showApplyInfo = false
+      },
+      seen: () => {
+        state.signedIn = isSignedIn()
+      },
+      loaded: () => {
+        state.unfinishedStep = findUnfinishedStep()
+      },
     },
-    seen: () => {
-      state.signedIn = isSignedIn()
-    },
-  })
+    { form: 'hotelStepOne', fields: DRAFT_FIELDS },
+  )
   const { isLocked, photos } = step
+
+  function continueUnfinishedStep() {
+    if (state.unfinishedStep) uni.navigateTo({ url: state.unfinishedStep.route })
+  }
 
   function getStatusText() {
     return statusBadge.value
@@ -215,6 +255,7 @@ export function createHotelApplyScreen() {
     uploadIdCardImageSingle,
     removeIdCardImage,
     previewImage,
+    continueUnfinishedStep,
     open,
     cancel,
     confirm,

@@ -148,7 +148,10 @@ describe('submitting step 3', () => {
     fake.respond(STEP_THREE, reply)
     await screen.submitBrand()
     await flush()
-    expect(fake.loadingCalls).toEqual([{ title: '提交中...' }, 'hide'])
+    // After the request client's toast the indicator is already gone: hiding it again would be unpaired.
+    expect(fake.loadingCalls).toEqual(logged ? [{ title: '提交中...' }] : [{ title: '提交中...' }, 'hide'])
+    expect(fake.loading).toBeNull()
+    expect(fake.unpairedHides).toBe(0)
     expect(fake.toastTitles()).toEqual(toasts)
     expect(error.mock.calls.some(([message]) => message === '提交失败:')).toBe(logged)
     expect(fake.navigations).toEqual([])

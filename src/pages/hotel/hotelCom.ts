@@ -79,9 +79,12 @@ export function createHotelStepThreeScreen() {
     qitahezuo: '',
   })
 
-  const step = useHotelStep(state, hotelStepThreePhotos, {
-    fill: (record) => fillPhotoSlots(state, brandSlots, record),
-  })
+  const step = useHotelStep(
+    state,
+    hotelStepThreePhotos,
+    { fill: (record) => fillPhotoSlots(state, brandSlots, record) },
+    { form: 'hotelStepThree', fields: brandSlots.map(({ slot }) => slot) },
+  )
   const { isLocked, photos } = step
 
   function requestFields(): Record<string, string> {

@@ -52,6 +52,9 @@ describe('loading step 2', () => {
   it('reads each slot from the first record name with a value, cleaned', async () => {
     signIn()
     const screen = createHotelStepTwoScreen()
+    fake.respond(SELECT, { data: { bizSucc: true, hotelApplyDO: { waijingImg: 'https://img/exterior-old.jpg' } } })
+    screen.onLoad()
+    await flush()
     screen.state.gongChang = 'https://img/typed.jpg'
     fake.respond(SELECT, {
       data: {
@@ -69,8 +72,7 @@ describe('loading step 2', () => {
         },
       },
     })
-    screen.state.waijingImg = 'https://img/typed-exterior.jpg'
-    screen.onLoad()
+    screen.onShow()
     await flush()
     expect(slotsOf(screen)).toEqual({
       datangImg: 'https://img/lobby.jpg',

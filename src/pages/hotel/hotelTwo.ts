@@ -63,12 +63,17 @@ export function createHotelStepTwoScreen() {
 
   const submitText = computed(() => buttonText(state.applyStatus, state.signedIn))
 
-  const step = useHotelStep(state, hotelStepTwoPhotos, {
-    fill: (record) => fillPhotoSlots(state, siteSlots, record),
-    seen: () => {
-      state.signedIn = isSignedIn()
+  const step = useHotelStep(
+    state,
+    hotelStepTwoPhotos,
+    {
+      fill: (record) => fillPhotoSlots(state, siteSlots, record),
+      seen: () => {
+        state.signedIn = isSignedIn()
+      },
     },
-  })
+    { form: 'hotelStepTwo', fields: siteSlots.map(({ slot }) => slot) },
+  )
   const { isLocked, photos } = step
 
   function getButtonText() {

@@ -1,6 +1,8 @@
 import { computed } from 'vue'
+import { useFormDraft, type DraftField } from '@/composables/useFormDraft'
 import { usePhotoFlow, type PhotoInstance } from '@/composables/usePhotoFlow'
-import { toast, toastSuccess } from '@/utils/feedback'
+import type { DraftForm } from '@/utils/drafts'
+import { toast, toastSuccess, withLoading } from '@/utils/feedback'
 import {
   STEP_DELAY_MS,
   fetchApplicationRecord,
@@ -31,6 +33,14 @@ export interface StepRecordRules {
   clear?(): void
   /** Runs on every load and show, before the record is read. */
   seen?(): void
+  /** Runs after every load, once the draft is laid over the record. */
+  loaded?(): void
+}
+
+/** The form whose unfiled changes the step keeps on the phone, and its fields. */
+export interface StepDraft<State> {
+  form: DraftForm
+  fields: readonly DraftField<State>[]
 }
 
 /** What a step shows and logs around its request. */
@@ -57,8 +67,14 @@ export const FILING_TEXTS: StepSubmitTexts = {
 }
 
 /** Record load, edit lock, photo flow and submission shared by the three application steps. */
-export function useHotelStep(state: HotelStepState, photoInstance: PhotoInstance, rules: StepRecordRules) {
+export function useHotelStep<State extends HotelStepState>(
+  state: State,
+  photoInstance: PhotoInstance,
+  rules: StepRecordRules,
+  draftOf: StepDraft<State>,
+) {
   const isLocked = computed(() => state.applyStatus === APPLY_STATUS.approved)
+  const draft = useFormDraft(draftOf.form, state, draftOf.fields)
   const photos = usePhotoFlow({ ...photoInstance, isLocked: () => isLocked.value, busy: state })
   let moveTimer: ReturnType<typeof setTimeout> | undefined
 
@@ -67,8 +83,12 @@ export function useHotelStep(state: HotelStepState, photoInstance: PhotoInstance
     const record = await fetchApplicationRecord()
     state.applyStatus = record ? recordStatus(record) : null
     state.hasApplied = record !== null
-    if (record) rules.fill(record)
-    else rules.clear?.()
+    draft.quietly(() => {
+      if (record) rules.fill(record)
+      else rules.clear?.()
+    })
+    draft.restore(isLocked.value)
+    rules.loaded?.()
   }
 
   /** Steps 1 and 2: filing needs a user (whose login comes back to step 1) and an application not yet approved. */
@@ -93,11 +113,10 @@ export function useHotelStep(state: HotelStepState, photoInstance: PhotoInstance
     // Neither the button nor the loading indicator holds back touches: a second tap would file the step twice.
     if (state.isSubmitting) return
     state.isSubmitting = true
-    if (texts.loading) uni.showLoading({ title: texts.loading })
     try {
-      const reply = await send()
-      if (texts.loading) uni.hideLoading()
+      const reply = await (texts.loading ? withLoading(texts.loading, send) : send())
       if (reply?.bizSucc === true) {
+        draft.discard()
         if (texts.success) toastSuccess(texts.success)
         moveTimer = setTimeout(() => {
           moveTimer = undefined
@@ -110,7 +129,6 @@ export function useHotelStep(state: HotelStepState, photoInstance: PhotoInstance
       if (texts.replyLog) console.log(texts.replyLog, reply)
       toast(reply?.errMsg || texts.replyFailure)
     } catch (error) {
-      if (texts.loading) uni.hideLoading()
       state.isSubmitting = false
       if (texts.errorLog) console.error(texts.errorLog, error)
       toast(texts.requestFailure)

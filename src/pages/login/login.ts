@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import { ENTRY_ROUTE, isTabRoute, ROUTES } from '@/routes'
 import { userApi } from '@/utils/api'
 import { openPrivacyPolicy, openUserAgreement } from '@/utils/documents'
-import { toast, toastSuccess } from '@/utils/feedback'
+import { toast, toastSuccess, withLoading } from '@/utils/feedback'
 import { readKey, writeKey } from '@/utils/session'
 import { uuidV4 } from '@/utils/uuid'
 import { isMobileNumber } from '@/utils/validate'
@@ -42,10 +42,10 @@ export function createLoginScreen() {
       toast('请填写完整信息并同意协议')
       return
     }
-    uni.showLoading({ title: '登录中...' })
     try {
-      const reply = await userApi.userLogin({ cell: state.passwordLoginPhone, loginPwd: state.passwordLoginPassword })
-      uni.hideLoading()
+      const reply = await withLoading('登录中...', () =>
+        userApi.userLogin({ cell: state.passwordLoginPhone, loginPwd: state.passwordLoginPassword }),
+      )
       if (reply?.bizSucc === true) {
         toastSuccess('登录成功')
         storeSession(reply.userId, reply.token)
@@ -55,7 +55,6 @@ export function createLoginScreen() {
       }
     } catch {
       // The request client has already logged and shown the failure; this toast replaces its text.
-      uni.hideLoading()
       toast('登录失败，请重试')
     }
   }

@@ -4,7 +4,7 @@ import { ROUTES } from '@/routes'
 import { userApi, type RegisterFields } from '@/utils/api'
 import { LOGGED_CODE } from '@/utils/validate'
 import { openPrivacyPolicy, openUserAgreement } from '@/utils/documents'
-import { toast, toastSuccess } from '@/utils/feedback'
+import { toast, toastSuccess, withLoading } from '@/utils/feedback'
 import { scorePassword, strengthBarPercent, strengthLevel } from '@/utils/password-strength'
 
 export function createRegisterScreen() {
@@ -35,7 +35,6 @@ export function createRegisterScreen() {
       console.log('注册条件不满足，无法提交')
       return
     }
-    uni.showLoading({ title: '注册中...' })
     const fields: RegisterFields = {
       cell: state.phoneNumber,
       checkCode: state.verificationCode,
@@ -47,9 +46,8 @@ export function createRegisterScreen() {
     delete shown.loginPwd
     console.log('注册数据:', shown)
     try {
-      const reply = await userApi.userRegister(fields)
+      const reply = await withLoading('注册中...', () => userApi.userRegister(fields))
       console.log('注册接口返回:', reply)
-      uni.hideLoading()
       if (reply?.bizSucc === true) {
         toastSuccess('注册成功')
         openLoginShortly()
@@ -59,7 +57,6 @@ export function createRegisterScreen() {
       }
     } catch (error) {
       // The request client's toast already names the failure and stays on screen.
-      uni.hideLoading()
       console.error('注册失败:', error)
     }
   }

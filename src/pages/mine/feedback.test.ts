@@ -63,7 +63,9 @@ describe('feedback', () => {
     expect(fake.lastToast()).toEqual({ title: toastText, icon: 'none' })
     expect(screen.state.feedbackContent).toBe('很好')
     expect(fake.currentRoute()).toBe('/pages/mine/feedback')
-    expect(fake.loadingCalls.at(-1)).toBe('hide')
+    // Gone in every outcome, and never hidden after a toast replaced it.
+    expect(fake.loading).toBeNull()
+    expect(fake.unpairedHides).toBe(0)
   })
 
   it('logs a failed call', async () => {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { failureText, settleCall } from '@/composables/serverCall'
 import { feedbackApi } from '@/utils/api'
-import { toast, toastSuccess } from '@/utils/feedback'
+import { toast, toastSuccess, withLoading } from '@/utils/feedback'
 import { storedToken, storedUserId } from '@/utils/session'
 
 export const FEEDBACK_MAX_LENGTH = 500
@@ -12,11 +12,9 @@ export function createFeedbackScreen() {
 
   /** Sends the text exactly as typed; the server judges an empty one. */
   async function submitFeedback(): Promise<void> {
-    uni.showLoading({ title: '提交中...' })
     // The stored token goes as its own field even when empty, in place of the request client's.
     const fields = { content: state.feedbackContent, userId: storedUserId(), token: storedToken() }
-    const outcome = await settleCall(() => feedbackApi.submitFeedback(fields))
-    uni.hideLoading()
+    const outcome = await withLoading('提交中...', () => settleCall(() => feedbackApi.submitFeedback(fields)))
     if (outcome.kind === 'success') {
       toastSuccess('提交成功！')
       setTimeout(() => uni.navigateBack({ delta: 1 }), RETURN_DELAY_MS)

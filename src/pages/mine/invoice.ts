@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
 import { usePhotoFlow, type PhotoInstance } from '@/composables/usePhotoFlow'
 import { invoiceApi } from '@/utils/api'
-import { toast, toastSuccess } from '@/utils/feedback'
+import { toast, toastSuccess, withLoading } from '@/utils/feedback'
 import type { Envelope } from '@/utils/request'
 import { readKey, storedToken, storedUserId } from '@/utils/session'
 import { isMobileNumber } from '@/utils/validate'
@@ -104,12 +104,10 @@ export function createInvoiceScreen() {
     // A second tap while the first is on its way would file the same invoice twice.
     if (submitting) return
     submitting = true
-    uni.showLoading({ title: '提交中...' })
     const data = request()
     console.log('提交发票申请参数:', data)
     try {
-      const reply = await invoiceApi.uploadInvoice<Envelope>(data)
-      uni.hideLoading()
+      const reply = await withLoading('提交中...', () => invoiceApi.uploadInvoice<Envelope>(data))
       if (reply?.bizSucc === true) {
         toastSuccess(reply.errMsg || '提交成功')
         backTimer = setTimeout(() => uni.navigateBack({ delta: 1 }), BACK_DELAY_MS)
@@ -117,7 +115,6 @@ export function createInvoiceScreen() {
       }
       toast(reply?.errMsg || '提交失败')
     } catch (error) {
-      uni.hideLoading()
       console.error('提交发票申请失败:', error)
       toast('网络错误，请重试')
     }

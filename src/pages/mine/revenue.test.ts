@@ -186,8 +186,11 @@ describe('paging', () => {
   it('refresh shows "刷新中..." until its page has come back', async () => {
     fake.signIn()
     const screen = createRevenueScreen()
-    await screen.onShow()
-    expect(fake.loadingCalls).toEqual([{ title: '刷新中...' }, 'hide'])
+    const shown = screen.onShow()
+    expect(fake.loading).toBe('刷新中...')
+    await shown
+    expect(fake.loading).toBeNull()
+    expect(fake.unpairedHides).toBe(0)
   })
 
   it('without a stored user asks "请先登录" and sends nothing', async () => {

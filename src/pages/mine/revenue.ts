@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import { fullPage, logReply, reportPageFailure, usePagedList } from '@/composables/usePagedList'
 import { revenueApi } from '@/utils/api'
 import { formatDate } from '@/utils/date'
-import { toast } from '@/utils/feedback'
+import { toast, withLoading } from '@/utils/feedback'
 import { formatCents, sumCents, twoDecimals } from '@/utils/money'
 import type { Envelope } from '@/utils/request'
 import { storedUserId } from '@/utils/session'
@@ -150,12 +150,7 @@ export function createRevenueScreen() {
   }
 
   async function refreshData(): Promise<void> {
-    uni.showLoading({ title: '刷新中...' })
-    try {
-      await paged.refresh()
-    } finally {
-      uni.hideLoading()
-    }
+    await withLoading('刷新中...', () => paged.refresh())
   }
 
   function onLoad(query: Record<string, string | undefined> = {}): void {

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { captureConsole } from '../../../test/support/console'
 import { flush, installFakeUni, ownFields, type FakeUni } from '../../../test/support/fake-uni'
+import { readDraft, writeDraft } from '@/utils/drafts'
 import { createSetScreen, formatPhoneNumber, type SetScreen } from './set'
 
 const USER_PATH = '/selectUserInfoByUserId.do'
@@ -139,6 +140,21 @@ describe('account removal', () => {
     expect(fake.lastToast()).toEqual({ title: '账号已成功注销', icon: 'success', duration: 1500 })
     vi.advanceTimersByTime(1500)
     expect(fake.navigations.at(-1)).toEqual({ api: 'reLaunch', url: '/pages/login/login' })
+  })
+
+  it("a success removes the account's drafts and no one else's; a sign-out keeps them", async () => {
+    storeSession()
+    writeDraft('100001', 'hotelStepOne', { hotelName: '我的酒店' })
+    writeDraft('200002', 'agent', { address: '别人的城市' })
+    const screen = await openSettings()
+    screen.handleLogout()
+    expect(readDraft('100001', 'hotelStepOne')).toEqual({ hotelName: '我的酒店' })
+
+    storeSession()
+    fake.respond(DELETE_PATH, { data: { bizSucc: true } })
+    await screen.handleDeleteAccount()
+    expect(readDraft('100001', 'hotelStepOne')).toBeNull()
+    expect(readDraft('200002', 'agent')).toEqual({ address: '别人的城市' })
   })
 
   it.each([

@@ -3,6 +3,7 @@ import { failureText, settleCall } from '@/composables/serverCall'
 import { ROUTES } from '@/routes'
 import { userApi } from '@/utils/api'
 import { toast, toastSuccess } from '@/utils/feedback'
+import { clearDrafts } from '@/utils/drafts'
 import { endSession, storedUserId } from '@/utils/session'
 
 const RELAUNCH_DELAY_MS = 1500
@@ -93,6 +94,8 @@ export function createSetScreen() {
     }
     const outcome = await settleCall(() => userApi.deleteUserInfoForWeb({ userId }))
     if (outcome.kind === 'success') {
+      // The drafts of a removed account go with it; a sign-out keeps them for the same user.
+      clearDrafts(userId)
       endSession()
       state.showDeleteAccountModal = false
       leaveForLogin('账号已成功注销')
