@@ -55,17 +55,22 @@ export async function openPhone(
     locale: 'zh-CN',
   })
   if (Object.keys(storage).length > 0) {
-    await context.addInitScript((entries) => {
-      // Once per tab: a reload keeps what the app has done with its storage since.
-      if (sessionStorage.getItem('e2e-storage-written')) return
-      sessionStorage.setItem('e2e-storage-written', '1')
-      // As uni-app stores them: a text as it is, any other value as JSON of { type, data }.
-      for (const [key, value] of Object.entries(entries))
-        localStorage.setItem(
-          key,
-          typeof value === 'string' ? value : JSON.stringify({ type: typeof value, data: value }),
-        )
-    }, storage)
+    await context.addInitScript(
+      ({ origin, entries }) => {
+        // The script runs in every document, the first blank page and frames too; only the app's own holds the session.
+        if (window.top !== window || location.origin !== origin) return
+        // Once per tab: a reload keeps what the app has done with its storage since.
+        if (sessionStorage.getItem('e2e-storage-written')) return
+        sessionStorage.setItem('e2e-storage-written', '1')
+        // As uni-app stores them: a text as it is, any other value as JSON of { type, data }.
+        for (const [key, value] of Object.entries(entries))
+          localStorage.setItem(
+            key,
+            typeof value === 'string' ? value : JSON.stringify({ type: typeof value, data: value }),
+          )
+      },
+      { origin: new URL(url).origin, entries: storage },
+    )
   }
   const page = await context.newPage()
   await beforeOpen?.(page)

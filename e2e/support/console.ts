@@ -26,7 +26,7 @@ export function watchConsole(context: BrowserContext): void {
   })
   context.on('weberror', (error) => {
     const text = error.error().message
-    if (!isAllowed(text)) unexpected.push(`uncaught: ${text}`)
+    if (!isAllowed(text)) unexpected.push(`uncaught: ${text} (${error.page()?.url()})`)
   })
 }
 
