@@ -77,9 +77,12 @@ async function throttled(page: Page): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
 }
 
+// A predicate given as text would be evaluated by the page, which the app's script policy forbids.
 function paintedAt(page: Page, name: string): Promise<number> {
   return page
-    .waitForFunction(`window.__painted && window.__painted[${JSON.stringify(name)}]`, undefined, { timeout: 120000 })
+    .waitForFunction((key) => (window as unknown as { __painted?: Record<string, number> }).__painted?.[key], name, {
+      timeout: 120000,
+    })
     .then((handle) => handle.jsonValue() as Promise<number>)
 }
 
