@@ -81,13 +81,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const devOutbox = !options.smsGateway && devMode ? new DevSmsGateway(app.log) : null
   const smsGateway = options.smsGateway ? new HttpSmsGateway(options.smsGateway, app.log) : devOutbox
   if (!smsGateway) throw new Error('An SMS gateway is required outside development mode')
+  // The listening address never changes once known, and asking the socket for it is a system call per reply.
+  let listeningUrl: string | undefined
   const ctx = buildContext({
     ...options,
     smsGateway,
     publicUrl: () => {
       if (options.publicUrl) return options.publicUrl
+      if (listeningUrl) return listeningUrl
       const address = app.server.address() as AddressInfo | null
-      return `http://127.0.0.1:${address?.port ?? 8080}`
+      if (!address) return 'http://127.0.0.1:8080'
+      listeningUrl = `http://127.0.0.1:${address.port}`
+      return listeningUrl
     },
   })
   app.decorate('quelvo', ctx)
