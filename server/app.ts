@@ -106,7 +106,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
 
   const appIndex = options.appDir ? await readFile(join(options.appDir, 'index.html'), 'utf8').catch(() => '') : ''
-  registerSecurityHeaders(app, inlineScriptSources(registerPage, appIndex))
+  registerSecurityHeaders(app, inlineScriptSources(registerPage, appIndex), API_PREFIX)
   const clientLimits = options.clientLimits === undefined ? DEFAULT_CLIENT_LIMITS : options.clientLimits
   if (clientLimits) await registerClientLimits(app, API_PREFIX, clientLimits)
 

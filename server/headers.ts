@@ -34,9 +34,14 @@ function helmetHeaders(options: HelmetOptions): Record<string, string> {
  * names, web views may show documents and maps from other sites, and uploads and QR pictures are
  * embedded by the app wherever it runs, so those stay open; scripts run only from this server.
  * The headers are worked out once: building them per request cost more than most operations' work.
+ *
+ * API replies are JSON envelopes for the app's request client, never pages, so they carry only the
+ * headers that guard a reply that is not a page: HTTPS kept, no sniffing, no framing, and a policy
+ * that loads and runs nothing should one be opened in a browser. The page set is close to a
+ * kilobyte, and writing it on every API reply cost a quarter of a bare route's time.
  */
-export function registerSecurityHeaders(app: FastifyInstance, inlineScripts: string[]): void {
-  const headers = helmetHeaders({
+export function registerSecurityHeaders(app: FastifyInstance, inlineScripts: string[], apiPrefix: string): void {
+  const pageHeaders = helmetHeaders({
     contentSecurityPolicy: {
       directives: {
         scriptSrc: ["'self'", ...inlineScripts],
@@ -49,8 +54,19 @@ export function registerSecurityHeaders(app: FastifyInstance, inlineScripts: str
     },
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   })
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(headers)
+  const apiHeaders = helmetHeaders({
+    contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], frameAncestors: ["'self'"] } },
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginOpenerPolicy: false,
+    originAgentCluster: false,
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xXssProtection: false,
+  })
+  const apiPath = `${apiPrefix}/`
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(request.url.startsWith(apiPath) ? apiHeaders : pageHeaders)
     done()
   })
 }

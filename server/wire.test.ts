@@ -167,6 +167,17 @@ describe('pages served beside the API', () => {
     },
   )
 
+  it.each([
+    ['an operation', () => server.postForm('/selectUserInfoByUserId.do', signed())],
+    ['an unknown operation', () => server.postForm('/dropTables.do', signed())],
+  ])('answers %s with the guards of a reply that is not a page', async (_case, send) => {
+    const { headers } = await send()
+    expect(headers.get('content-security-policy')).toBe("default-src 'none';frame-ancestors 'self'")
+    expect(headers.get('x-frame-options')).toBe('SAMEORIGIN')
+    expect(headers.get('x-content-type-options')).toBe('nosniff')
+    expect(headers.get('strict-transport-security')).toMatch(/^max-age=\d+/)
+  })
+
   it('lets the app embed QR pictures from wherever it runs', async () => {
     const response = await fetch(`${server.url}/v1/create-qr-code/?data=x`)
     expect(response.headers.get('cross-origin-resource-policy')).toBe('cross-origin')
