@@ -34,6 +34,8 @@ export function parseForm(body: string): Record<string, string | string[]> {
 }
 
 function decode(text: string): string {
+  // Most names and values are plain (names, digits, hex signatures): nothing to decode.
+  if (!text.includes('%') && !text.includes('+')) return text
   try {
     return decodeURIComponent(text.replace(/\+/g, ' '))
   } catch {
