@@ -1,9 +1,25 @@
+import { resolve } from 'node:path'
 import { defineConfig } from 'vite'
 import uniPlugin from '@dcloudio/vite-plugin-uni'
+import {
+  entryPageFile,
+  entryRouteInAddress,
+  entryScreenChunk,
+  entryScreenPreload,
+  packageChunkNames,
+  precompressAssets,
+} from './scripts/h5-start'
 
 // The plug-in ships as CommonJS; under an ES module config its factory sits on `default`.
 const uni = (uniPlugin as unknown as { default?: typeof uniPlugin }).default ?? uniPlugin
 
+const web = process.env.UNI_PLATFORM === 'h5'
+const pageFile = entryPageFile(resolve(process.env.UNI_INPUT_DIR || 'src'))
+
 export default defineConfig({
-  plugins: [uni()],
+  plugins: [
+    uni(),
+    ...(web ? [entryRouteInAddress(), entryScreenPreload(pageFile), packageChunkNames(), precompressAssets()] : []),
+  ],
+  build: web ? { rollupOptions: { output: { manualChunks: entryScreenChunk(pageFile) } } } : {},
 })

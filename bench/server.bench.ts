@@ -1,20 +1,41 @@
 /**
- * Loopback benchmark: the partner figures operation against a bare Fastify route, in one run.
- * npm run bench:server  (BENCH_SECONDS sets each run's length, 10 by default)
+ * Loopback benchmark: the partner figures operation against a bare Fastify route. Each server runs in
+ * a process of its own (bench/server-target.ts); in one process with the load generator a server
+ * peaks far lower and the ratio looks better than it is.
+ * npm run bench:server  (BENCH_SECONDS sets each run's length, 10 by default; the server's own
+ * settings apply, e.g. LOG_REQUESTS=true)
  */
+import { spawn, type ChildProcess } from 'node:child_process'
+import { createInterface } from 'node:readline'
+import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
-import formbody from '@fastify/formbody'
-import Fastify from 'fastify'
-import { startTestServer, signedFields } from '../server/testing'
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 10)
 const CONNECTIONS = 10
+const TARGET = fileURLToPath(new URL('./server-target.ts', import.meta.url))
 
 interface Outcome {
   name: string
   requestsPerSecond: number
   p99: number
   non2xx: number
+}
+
+interface Target {
+  process: ChildProcess
+  url: string
+  body?: string
+}
+
+function startTarget(kind: 'bare' | 'app'): Promise<Target> {
+  const child = spawn(process.execPath, ['--import', 'tsx', TARGET, kind], { stdio: ['ignore', 'pipe', 'inherit'] })
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`${kind} server ended with ${code}`)))
+    createInterface({ input: child.stdout! }).once('line', (line) => {
+      const { url, body } = JSON.parse(line) as { url: string; body?: string }
+      resolve({ process: child, url, body })
+    })
+  })
 }
 
 async function measure(name: string, url: string, body?: string): Promise<Outcome> {
@@ -29,25 +50,20 @@ async function measure(name: string, url: string, body?: string): Promise<Outcom
   return { name, requestsPerSecond: result.requests.average, p99: result.latency.p99, non2xx: result.non2xx }
 }
 
-const server = await startTestServer()
-// The bare route parses the same form body, so the difference is the server's own work.
-const bare = Fastify()
-await bare.register(formbody)
-bare.post('/bare', async () => ({ bizSucc: true, errMsg: '', userId: '100001', hotelCount: 0 }))
-await bare.listen({ host: '127.0.0.1', port: 0 })
+function stop(target: Target): Promise<void> {
+  return new Promise((resolve) => {
+    target.process.removeAllListeners('exit')
+    target.process.once('exit', () => resolve())
+    target.process.kill('SIGTERM')
+  })
+}
 
+const app = await startTarget('app')
+const bare = await startTarget('bare')
 try {
-  const user = await server.signUp()
-  const check = await server.call('/selectUserInfoByUserId.do', { userId: user.userId }, user.token)
-  if (!check.bizSucc) throw new Error(`selectUserInfoByUserId refused: ${check.errMsg}`)
-  // One signature serves the whole run: it stays valid for ten minutes, far longer than the run.
-  const body = new URLSearchParams(signedFields(Date.now(), { userId: user.userId }, user.token)).toString()
-  const address = bare.server.address()
-  const bareUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/bare`
-
   const outcomes = [
-    await measure('bare Fastify route', bareUrl, body),
-    await measure('selectUserInfoByUserId', `${server.apiUrl}/selectUserInfoByUserId.do`, body),
+    await measure('bare Fastify route', bare.url, app.body),
+    await measure('selectUserInfoByUserId', app.url, app.body),
   ]
   console.table(
     outcomes.map((outcome) => ({
@@ -60,9 +76,8 @@ try {
   const [baseline, figures] = outcomes
   console.log(
     `selectUserInfoByUserId serves ${(figures.requestsPerSecond / baseline.requestsPerSecond).toFixed(2)}× the bare route's requests/s ` +
-      `(${CONNECTIONS} connections, ${SECONDS} s each, loopback)`,
+      `(${CONNECTIONS} connections, ${SECONDS} s each, loopback, each server in its own process)`,
   )
 } finally {
-  await bare.close()
-  await server.close()
+  await Promise.all([stop(app), stop(bare)])
 }

@@ -3,13 +3,14 @@ import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
-import fastifyStatic from '@fastify/static'
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify'
+import { registerAppFiles } from './appFiles'
 import { registerConsole } from './console'
 import { buildContext, type Context, type ContextOptions } from './context'
 import { parseForm } from './form'
@@ -53,6 +54,8 @@ export interface ServerOptions extends Omit<ContextOptions, 'smsGateway' | 'publ
   clientLimits?: ClientLimits | null
   timeouts?: Partial<Timeouts>
   logger?: FastifyServerOptions['logger']
+  /** An info line per request and per reply (warnings and errors are logged either way). */
+  logRequests?: boolean
 }
 
 declare module 'fastify' {
@@ -66,6 +69,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts }
   const app = Fastify({
     logger: options.logger ?? false,
+    logController: new LogController({ disableRequestLogging: !options.logRequests }),
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.connectionMs,
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
@@ -97,7 +101,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
 
   const appIndex = options.appDir ? await readFile(join(options.appDir, 'index.html'), 'utf8').catch(() => '') : ''
-  await registerSecurityHeaders(app, inlineScriptSources(registerPage, appIndex))
+  registerSecurityHeaders(app, inlineScriptSources(registerPage, appIndex))
   const clientLimits = options.clientLimits === undefined ? DEFAULT_CLIENT_LIMITS : options.clientLimits
   if (clientLimits) await registerClientLimits(app, API_PREFIX, clientLimits)
 
@@ -120,13 +124,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return reply.code(status).send(fail(errMsg))
   })
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail('接口不存在')))
-  app.addHook('onResponse', async (request, reply) => {
-    if (reply.statusCode < 400 || reply.statusCode >= 500) return
-    const operation = (request.routeOptions.url ?? request.url.split('?')[0]).replace(`${API_PREFIX}/`, '')
-    request.log.warn(
-      { operation: operation.slice(0, 100), status: reply.statusCode, ...refusals.get(request) },
-      'request refused',
-    )
+  // A plain hook, not an async one: it runs on every reply, and a promise per reply costs the hot path.
+  app.addHook('onResponse', (request, reply, done) => {
+    if (reply.statusCode >= 400 && reply.statusCode < 500) {
+      const operation = (request.routeOptions.url ?? request.url.split('?')[0]).replace(`${API_PREFIX}/`, '')
+      request.log.warn(
+        { operation: operation.slice(0, 100), status: reply.statusCode, ...refusals.get(request) },
+        'request refused',
+      )
+    }
+    done()
   })
 
   registerOperations(app, ctx, API_PREFIX, [
@@ -146,7 +153,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerNotOfferedRoutes(app, API_PREFIX)
   registerPageRoutes(app, ctx, devOutbox)
   await registerConsole(app, ctx)
-  if (options.appDir) await app.register(fastifyStatic, { root: options.appDir, prefix: '/' })
+  if (options.appDir) await registerAppFiles(app, options.appDir)
 
   return app
 }

@@ -45,8 +45,11 @@ export async function registerClientLimits(app: FastifyInstance, apiPrefix: stri
     [`${apiPrefix}/userLogin.do`, limiter(limits.login)],
     ['/console/login', limiter(limits.login)],
   ])
-  app.addHook('onRequest', async function (request, reply) {
-    if (request.method !== 'POST') return
-    await limited.get(request.routeOptions.url ?? '')?.call(this, request, reply)
+  // Only the limited routes carry the check, and only where they take a POST (the console serves its
+  // login form by GET on the same address); a hook on every request cost the others a good share of their time.
+  app.addHook('onRoute', (route) => {
+    const limiter = limited.get(route.url)
+    if (limiter && [route.method].flat().includes('POST'))
+      route.onRequest = [...[route.onRequest ?? []].flat(), limiter]
   })
 }

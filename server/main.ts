@@ -1,20 +1,13 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { buildServer } from './app'
+import { serverLogger } from './logging'
 import { H5_BUILD_DIR } from './paths'
 import { seedDemo } from './seed'
 import { demoPasswordForLog, settingsOrExit } from './settings'
 
 const settings = settingsOrExit()
 const servesApp = existsSync(join(H5_BUILD_DIR, 'index.html'))
-
-// Tokens, passwords and codes travel in bodies; the logged address drops the query to keep it that way.
-const logger = {
-  level: settings.logLevel,
-  serializers: {
-    req: (request: { method: string; url: string }) => ({ method: request.method, url: request.url.split('?')[0] }),
-  },
-}
 
 const app = await buildServer({
   dataDir: settings.dataDir,
@@ -25,7 +18,8 @@ const app = await buildServer({
   clientLimits: settings.clientLimits,
   timeouts: settings.timeouts,
   appDir: servesApp ? H5_BUILD_DIR : undefined,
-  logger,
+  logger: serverLogger(settings.logLevel),
+  logRequests: settings.logRequests,
 })
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

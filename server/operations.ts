@@ -20,6 +20,9 @@ const SIGNATURE_WINDOW_MS = 10 * 60_000
 
 type Access = 'public' | 'user'
 
+/** The payload fields of a reply whose shape is fixed, by JSON type. */
+export type ReplyFields = Record<string, { type: 'string' | 'integer' | 'boolean' }>
+
 /** A form as an operation reads it: the fields in `required` always there, every other declared field perhaps absent. */
 export type Input<F extends string, R extends F = never> = { [K in R]: string } & { [K in Exclude<F, R>]?: string }
 
@@ -32,6 +35,8 @@ export interface Operation {
   /** Every field the operation reads, with its longest accepted length. */
   fields: Record<string, number>
   required: readonly string[]
+  /** Set where the reply's shape is fixed: it is then written from its schema, much faster than generically. */
+  reply?: ReplyFields
   run: Runner<Access, Fields>
 }
 
@@ -44,6 +49,7 @@ export function defineOperation<const A extends Access, const F extends string, 
   access: A
   fields: Record<F, number>
   required?: readonly R[]
+  reply?: ReplyFields
   run: Runner<A, Input<F, R>>
 }): Operation {
   // The body schema admits only strings and refuses a form without its required fields.
@@ -56,6 +62,13 @@ function formSchema(fields: Record<string, number>, required: readonly string[])
     Object.entries(all).map(([name, maxLength]) => [name, { type: 'string', maxLength }]),
   )
   return { type: 'object', properties, required }
+}
+
+// A refusal has the same envelope with no payload, so one schema serves both outcomes.
+function replySchema(fields: ReplyFields) {
+  return {
+    200: { type: 'object', properties: { bizSucc: { type: 'boolean' }, errMsg: { type: 'string' }, ...fields } },
+  }
 }
 
 /** sign = md5(md5(stime + version)), and stime near our clock, so stale captures cannot be replayed later. */
@@ -90,7 +103,12 @@ export function registerOperations(
   for (const operation of operations) {
     app.post(
       apiPrefix + operation.path,
-      { schema: { body: formSchema(operation.fields, operation.required) } },
+      {
+        schema: {
+          body: formSchema(operation.fields, operation.required),
+          ...(operation.reply ? { response: replySchema(operation.reply) } : {}),
+        },
+      },
       async (request) => {
         const input = request.body as Fields
         if (operation.access === 'public') {

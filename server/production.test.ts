@@ -36,7 +36,13 @@ describe('production mode', () => {
 
   beforeAll(async () => {
     gateway = await startStandInGateway()
-    server = await startTestServer({ devMode: false, smsGateway: gateway.options, logger: log.logger })
+    // Every line the server can write, request lines included.
+    server = await startTestServer({
+      devMode: false,
+      smsGateway: gateway.options,
+      logger: log.logger,
+      logRequests: true,
+    })
   })
   afterAll(async () => {
     await server.close()

@@ -24,6 +24,7 @@ describe('settings', () => {
       devMode: true,
       demoCell: '13800138000',
       logLevel: 'info',
+      logRequests: false,
     })
   })
 
@@ -35,6 +36,7 @@ describe('settings', () => {
       DEV_MODE: 'off',
       DEMO_CELL: '13900001111',
       LOG_LEVEL: 'WARN',
+      LOG_REQUESTS: 'on',
       SMS_GATEWAY_URL: 'https://sms.example.com/send',
       SMS_GATEWAY_KEY: 'gateway-key',
       SESSION_IDLE_DAYS: '7',
@@ -53,6 +55,7 @@ describe('settings', () => {
       devMode: false,
       demoCell: '13900001111',
       logLevel: 'warn',
+      logRequests: true,
       smsGateway: { url: 'https://sms.example.com/send', key: 'gateway-key', templates: DEFAULT_SMS_TEMPLATES },
       policy: { sessionIdleMs: 7 * 24 * 3_600_000, sessionCap: 3, uploadDailyCap: 50 },
       clientLimits: { smsSend: { max: 5, windowMs: 15 * 60_000 }, login: { max: 8, windowMs: 15 * 60_000 } },
@@ -72,6 +75,7 @@ describe('settings', () => {
     [{ DEMO_CELL: '12345' }, 'DEMO_CELL'],
     [{ DEMO_PASSWORD: 'x'.repeat(65) }, 'DEMO_PASSWORD'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ LOG_REQUESTS: 'sometimes' }, 'LOG_REQUESTS'],
     [{ DEMO_PASSWORD: '12345' }, 'DEMO_PASSWORD'],
     [{ DEV_MODE: 'false' }, 'SMS_GATEWAY_URL'],
     [{ SMS_GATEWAY_URL: 'sms.example.com', SMS_GATEWAY_KEY: 'k' }, 'SMS_GATEWAY_URL'],

@@ -16,6 +16,8 @@ export interface Settings {
   demoCell: string
   demoPassword: string
   logLevel: LogLevel
+  /** One info line per request and reply; off by default, as those lines cost more than most requests' work. */
+  logRequests: boolean
   /** The SMS provider; required outside development mode. */
   smsGateway?: HttpSmsGatewayOptions
   policy: Policy
@@ -70,11 +72,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     refuse('PUBLIC_URL', '须为 http:// 或 https:// 开头、不含查询参数的地址')
   }
 
-  const devModeText = text('DEV_MODE')?.toLowerCase()
-  const devMode = devModeText === undefined || TRUE_WORDS.includes(devModeText)
-  if (devModeText !== undefined && !devMode && !FALSE_WORDS.includes(devModeText)) {
-    refuse('DEV_MODE', '须为 true 或 false（也可写 1/0、yes/no、on/off）')
+  const flag = (name: string, fallback: boolean) => {
+    const given = text(name)?.toLowerCase()
+    if (given === undefined) return fallback
+    if (!TRUE_WORDS.includes(given) && !FALSE_WORDS.includes(given)) {
+      refuse(name, '须为 true 或 false（也可写 1/0、yes/no、on/off）')
+    }
+    return TRUE_WORDS.includes(given)
   }
+  const devModeText = text('DEV_MODE')?.toLowerCase()
+  const devMode = flag('DEV_MODE', true)
 
   const demoCell = text('DEMO_CELL') ?? '13800138000'
   if (!isMobile(demoCell)) refuse('DEMO_CELL', '须为 11 位手机号码')
@@ -85,6 +92,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
 
   const logLevel = (text('LOG_LEVEL')?.toLowerCase() ?? 'info') as LogLevel
   if (!LOG_LEVELS.includes(logLevel)) refuse('LOG_LEVEL', `须为 ${LOG_LEVELS.join('、')} 之一`)
+  const logRequests = flag('LOG_REQUESTS', false)
 
   const whole = (name: string, fallback: number) => {
     const given = text(name)
@@ -141,6 +149,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     demoCell,
     demoPassword,
     logLevel,
+    logRequests,
     smsGateway,
     policy,
     clientLimits,

@@ -45,7 +45,8 @@ export async function startApp(): Promise<AppUnderTest> {
     async open(route = '', session = {}) {
       const page = await openPhone(browser, `${server.url}/`, session)
       // Every start relaunches on the hotel tab; a route is opened from inside the running app after that.
-      await page.waitForURL(/#\/pages\/hotel\/hotel/, { waitUntil: 'commit' })
+      // The address names the tab from the first line on, so only the router's record tells the relaunch.
+      await page.waitForFunction(() => history.state?.__type__ === 'reLaunch')
       if (route) await goTo(page, route)
       return page
     },

@@ -39,8 +39,14 @@ export async function launchBrowser(): Promise<Browser> {
 /**
  * A phone-sized page (390×844, zh-CN, touch). `storage` is in the page's storage before the app's
  * first line runs, as a signed-in phone starts; the app may change or clear it afterwards.
+ * `beforeOpen` sees the page before it loads anything.
  */
-export async function openPhone(browser: Browser, url: string, storage: Record<string, unknown> = {}): Promise<Page> {
+export async function openPhone(
+  browser: Browser,
+  url: string,
+  storage: Record<string, unknown> = {},
+  beforeOpen?: (page: Page) => Promise<void> | void,
+): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -67,6 +73,7 @@ export async function openPhone(browser: Browser, url: string, storage: Record<s
     )
   }
   const page = await context.newPage()
+  await beforeOpen?.(page)
   await page.goto(url)
   return page
 }

@@ -170,6 +170,26 @@ interface Figures {
   settledCents: number
 }
 
+const text = { type: 'string' } as const
+const count = { type: 'integer' } as const
+
+/** The fields of `userInfo`'s reply, in its order. */
+const USER_INFO_REPLY = {
+  userId: text,
+  cell: text,
+  nickName: text,
+  realName: text,
+  userLevel: text,
+  headUrl: text,
+  hotelCount: count,
+  orderCount: count,
+  todayAmont: text,
+  allAmont: text,
+  jiesuanAmont: text,
+  userCode: text,
+  qrCodeUrl: text,
+}
+
 /** The profile with its figures, computed from the stored records on every call. */
 export function userInfo(ctx: Context, user: User) {
   const figures = sql(ctx.db, FIGURES).get({ id: user.id, today: startOfLocalDay(ctx.now()) }) as Figures
@@ -259,6 +279,7 @@ export function userOperations(ctx: Context): Operation[] {
       path: '/selectUserInfoByUserId.do',
       access: 'user',
       fields: { userId: 20 },
+      reply: USER_INFO_REPLY,
       run: (_input, user) => userInfo(ctx, user),
     }),
     defineOperation({

@@ -2,6 +2,11 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush, installFakeUni, type FakeUni, type HttpReply, type TransportFail } from '../../test/support/fake-uni'
 import { addAndroidPermissions, installFakePlus } from '../../test/support/fake-plus'
 
+// The picked file goes up as it is unless a test hands over a shrunk copy.
+vi.mock('@/utils/uploadPicture', () => ({
+  preparePicture: vi.fn(async (path: string) => ({ path, release: () => undefined })),
+}))
+
 type FlowModule = typeof import('./usePhotoFlow')
 type PhotoInstance = import('./usePhotoFlow').PhotoInstance
 
@@ -536,6 +541,107 @@ describe('a browser picker that cannot tell a cancel', () => {
     releaseUpload(ok({ bizSucc: true, imgUrl: 'https://img/a.jpg' }))
     await done
     expect(state).toEqual({ slot: 'https://img/a.jpg', isUploading: false })
+  })
+})
+
+describe('the picture sent', () => {
+  async function shrunkCopy() {
+    const { preparePicture } = await import('@/utils/uploadPicture')
+    const release = vi.fn()
+    vi.mocked(preparePicture).mockImplementation(async () => ({ path: 'blob:shrunk', release }))
+    return release
+  }
+
+  it.each([
+    ['stored', ok({ bizSucc: true, imgUrl: 'https://img/a.jpg' }), 'https://img/a.jpg'],
+    ['refused', { fail: { errMsg: 'uploadFile:fail' } }, 'https://img/old.jpg'],
+  ] as const)('is the shrunk copy, freed once the upload is %s', async (_, reply, slot) => {
+    const release = await shrunkCopy()
+    const state = await pickOnce('supplier', reply)
+    expect(fake.uploads.map((upload) => upload.filePath)).toEqual(['blob:shrunk'])
+    expect(release).toHaveBeenCalledTimes(1)
+    expect(state.slot).toBe(slot)
+  })
+
+  it('goes up as shrunk copies for both sides of the pair list', async () => {
+    const release = await shrunkCopy()
+    const photos = flow.usePhotoFlow({ ...instances.supplier, isLocked: () => false })
+    const list: string[] = []
+    fake.sheetAnswers.push(1)
+    fake.chooseAnswers.push({ tempFilePaths: ['/tmp/front.jpg', '/tmp/back.jpg'] })
+    fake.respondUpload(UPLOAD, ok({ bizSucc: true, imgUrl: 'https://img/side.jpg' }))
+    await photos.uploadIdCardList(list)
+    expect(fake.uploads.map((upload) => upload.filePath)).toEqual(['blob:shrunk', 'blob:shrunk'])
+    expect(release).toHaveBeenCalledTimes(2)
+    expect(list).toHaveLength(2)
+  })
+})
+
+describe('upload progress', () => {
+  const STORED = ok({ bizSucc: true, imgUrl: 'https://img/a.jpg' })
+
+  /** Uploads that answer only when `finish` is called, all of them with one reply. */
+  function slowUploads() {
+    vi.useFakeTimers()
+    const pending: Array<(reply: HttpReply) => void> = []
+    fake.respondUpload(UPLOAD, () => new Promise((resolve) => pending.push(resolve)))
+    return () => pending.forEach((finish) => finish(STORED))
+  }
+
+  /** A hotel step 2 pick whose upload hangs until `finish`. */
+  async function slowPick() {
+    const answer = slowUploads()
+    const { state, photos } = screenFor('hotelStepTwo')
+    fake.chooseAnswers.push({ tempFilePaths: [PICKED] })
+    const done = photos.uploadImage(state, 'slot')
+    await flush()
+    return {
+      state,
+      finish: async () => {
+        answer()
+        await done
+      },
+    }
+  }
+  const titles = () => fake.loadingCalls.map((call) => (call === 'hide' ? call : call.title))
+
+  it('shows the share sent once an upload has taken a second, then hides', async () => {
+    const pick = await slowPick()
+    fake.uploadProgress(30)
+    await vi.advanceTimersByTimeAsync(999)
+    expect(titles()).toEqual(['上传中...'])
+    await vi.advanceTimersByTimeAsync(1)
+    fake.uploadProgress(64)
+    await pick.finish()
+    fake.uploadProgress(100)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(titles()).toEqual(['上传中...', '上传中 30%...', '上传中 64%...', 'hide'])
+    expect(pick.state.slot).toBe('https://img/a.jpg')
+  })
+
+  it.each([
+    ['an upload done within a second', 50, 800],
+    ['an upload that reports no progress', null, 3000],
+  ])('keeps "上传中..." for %s', async (_, progress, endsAfterMs) => {
+    const pick = await slowPick()
+    if (progress !== null) fake.uploadProgress(progress)
+    await vi.advanceTimersByTimeAsync(endsAfterMs)
+    await pick.finish()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(titles()).toEqual(['上传中...', 'hide'])
+  })
+
+  it('counts both sides of the pair list together', async () => {
+    const answer = slowUploads()
+    const photos = flow.usePhotoFlow({ ...instances.supplier, isLocked: () => false })
+    fake.sheetAnswers.push(1)
+    fake.chooseAnswers.push({ tempFilePaths: ['/tmp/front.jpg', '/tmp/back.jpg'] })
+    const done = photos.uploadIdCardList([])
+    await vi.advanceTimersByTimeAsync(1000)
+    fake.uploadProgress(50)
+    answer()
+    await done
+    expect(titles()).toContain('上传中 50%...')
   })
 })
 

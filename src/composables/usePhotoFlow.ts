@@ -3,6 +3,7 @@ import { uploadApi, type UploadReply } from '@/utils/api'
 import { toast, toastSuccess, withLoading } from '@/utils/feedback'
 import { watchPickerClose } from '@/composables/pickerClose'
 import { stringOnly } from '@/utils/text'
+import { preparePicture } from '@/utils/uploadPicture'
 
 /** How one screen's photos differ from the common flow; each screen declares its own beside its model. */
 export interface PhotoInstance {
@@ -78,6 +79,8 @@ const SOURCES: SourceEntry[] = [
 const LOCKED_TEXT = '当前状态不允许编辑'
 const ALBUM_FAILURE = '选择图片失败'
 const LOADING_TEXT = '上传中...'
+/** An upload that takes longer than this shows the share sent in the loading text. */
+const PROGRESS_AFTER_MS = 1000
 const PAIR_SIZE = 2
 
 /** The common success test: `bizSucc` and `imgUrl` both truthy. */
@@ -108,6 +111,54 @@ async function permissionGranted(name: string): Promise<boolean> {
   }
 }
 
+/** Shrinks the picked photo, uploads it and frees the shrunk copy; answers the server's reply. */
+async function sendPicture(path: string, onProgress?: (percent: number) => void): Promise<unknown> {
+  const picture = await preparePicture(path)
+  try {
+    return await uploadApi.uploadImage(picture.path, onProgress)
+  } finally {
+    picture.release()
+  }
+}
+
+interface UploadProgress {
+  /** The progress listener of upload `index`. */
+  of(index: number): (percent: number) => void
+  end(): void
+}
+
+/** Uploads of a screen without a loading indicator. */
+const NO_PROGRESS: UploadProgress = { of: () => () => undefined, end: () => undefined }
+
+/**
+ * The loading text of `count` uploads side by side: "上传中..." at first, the share sent of all of
+ * them together once they have taken PROGRESS_AFTER_MS and reported any.
+ */
+function uploadProgress(count: number, retitle: (title: string) => void): UploadProgress {
+  const shares: Array<number | undefined> = new Array(count).fill(undefined)
+  let due = false
+  let ended = false
+  const show = () => {
+    if (!due || ended || shares.every((share) => share === undefined)) return
+    const percent = Math.round(shares.reduce<number>((sum, share) => sum + (share ?? 0), 0) / count)
+    retitle(`上传中 ${percent}%...`)
+  }
+  const timer = setTimeout(() => {
+    due = true
+    show()
+  }, PROGRESS_AFTER_MS)
+  return {
+    of: (index) => (percent) => {
+      shares[index] = percent
+      show()
+    },
+    end: () => {
+      ended = true
+      clearTimeout(timer)
+    },
+  }
+}
+
 export function usePhotoFlow(options: PhotoFlowOptions): PhotoFlow {
   const sizeType = options.sizeType ?? ['compressed']
   const lockedText = options.lockedText ?? LOCKED_TEXT
@@ -117,8 +168,17 @@ export function usePhotoFlow(options: PhotoFlowOptions): PhotoFlow {
   const uploadFailure = options.texts?.uploadFailure ?? '图片上传失败'
   const showLoading = options.showLoading ?? true
 
-  function whileUploading<T>(task: () => Promise<T>): Promise<T> {
-    return showLoading ? withLoading(LOADING_TEXT, task) : task()
+  /** Runs `count` uploads under the loading indicator (where the screen shows one), with their progress. */
+  async function whileUploading<T>(count: number, task: (progress: UploadProgress) => Promise<T>): Promise<T> {
+    if (!showLoading) return task(NO_PROGRESS)
+    return withLoading(LOADING_TEXT, async (retitle) => {
+      const progress = uploadProgress(count, retitle)
+      try {
+        return await task(progress)
+      } finally {
+        progress.end()
+      }
+    })
   }
 
   function setBusy(value: boolean): void {
@@ -187,7 +247,7 @@ export function usePhotoFlow(options: PhotoFlowOptions): PhotoFlow {
     let reply: UploadReply | undefined
     let failed = false
     try {
-      reply = asReply(await whileUploading(() => uploadApi.uploadImage(path)))
+      reply = asReply(await whileUploading(1, (progress) => sendPicture(path, progress.of(0))))
     } catch (error) {
       failed = true
       if (options.uploadFailureLog) console.error(options.uploadFailureLog, error)
@@ -232,7 +292,9 @@ export function usePhotoFlow(options: PhotoFlowOptions): PhotoFlow {
     const paths = await pick(PAIR_SIZE - list.length)
     if (!paths) return
     try {
-      const outcomes = await whileUploading(() => Promise.allSettled(paths.map((path) => uploadApi.uploadImage(path))))
+      const outcomes = await whileUploading(paths.length, (progress) =>
+        Promise.allSettled(paths.map((path, index) => sendPicture(path, progress.of(index)))),
+      )
       if (outcomes.some((outcome) => outcome.status === 'rejected')) {
         toast(uploadFailure)
         return

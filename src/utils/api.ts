@@ -104,7 +104,8 @@ export const feedbackApi = {
 }
 
 export const uploadApi = {
-  uploadImage: (filePath: string) => upload<UploadReply>('/uploadImage.do', filePath, { name: 'fileImage' }),
+  uploadImage: (filePath: string, onProgress?: (percent: number) => void) =>
+    upload<UploadReply>('/uploadImage.do', filePath, { name: 'fileImage', onProgress }),
 }
 
 export const hotelApplyApi = {

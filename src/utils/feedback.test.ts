@@ -50,4 +50,14 @@ describe('withLoading', () => {
     expect(fake.loading).toBeNull()
     expect(fake.loadingCalls.filter((call) => call === 'hide')).toHaveLength(1)
   })
+
+  it('lets the task change its text only while its indicator is on show', async () => {
+    await withLoading('上传中...', async (retitle) => {
+      retitle('上传中 40%...')
+      toast('网络请求失败')
+      retitle('上传中 80%...')
+    })
+    expect(fake.loadingCalls).toEqual([{ title: '上传中...' }, { title: '上传中 40%...' }])
+    expect(fake.toastTitles()).toEqual(['网络请求失败'])
+  })
 })

@@ -22,14 +22,20 @@ export function toastSuccess(title: string, duration?: number): void {
 /**
  * Shows the loading indicator while `task` runs and hides it once afterwards, in every outcome. An
  * indicator that a toast (a failure the request client reported) or a later indicator has replaced
- * meanwhile is left alone.
+ * meanwhile is left alone. `task` may change the indicator's text while it is still on show.
  */
-export async function withLoading<T>(title: string, task: () => Promise<T>): Promise<T> {
+export async function withLoading<T>(
+  title: string,
+  task: (retitle: (title: string) => void) => Promise<T>,
+): Promise<T> {
   const indicator = Symbol(title)
   shownLoading = indicator
   uni.showLoading({ title })
+  const retitle = (next: string) => {
+    if (shownLoading === indicator) uni.showLoading({ title: next })
+  }
   try {
-    return await task()
+    return await task(retitle)
   } finally {
     if (shownLoading === indicator) {
       shownLoading = null

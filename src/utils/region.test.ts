@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { cityColumn, districtColumn, provinceColumn, readRegionSelection, regionFields } from '@/utils/region'
+import { loadRegionColumns, readRegionSelection, regionFields } from '@/utils/region'
 
 describe('region selection', () => {
   it.each([
@@ -56,15 +56,20 @@ describe('region selection', () => {
 })
 
 describe('region columns', () => {
-  it('lead from a province to its cities and from a city to its districts', () => {
-    const beijing = provinceColumn().find((entry) => entry.name === '北京市')
+  it('lead from a province to its cities and from a city to its districts', async () => {
+    const { provinces, citiesOf, districtsOf } = await loadRegionColumns()
+    const beijing = provinces.find((entry) => entry.name === '北京市')
     expect(beijing?.code).toBe('110000')
-    expect(cityColumn('110000').map((entry) => entry.name)).toEqual(['北京市'])
-    expect(districtColumn('110100').map((entry) => entry.name)).toContain('朝阳区')
-    const zhejiang = cityColumn('330000')
+    expect(citiesOf('110000').map((entry) => entry.name)).toEqual(['北京市'])
+    expect(districtsOf('110100').map((entry) => entry.name)).toContain('朝阳区')
+    const zhejiang = citiesOf('330000')
     expect(zhejiang[0]).toEqual({ code: '330100', name: '杭州市' })
-    const hangzhou = districtColumn('330100').map((entry) => entry.name)
+    const hangzhou = districtsOf('330100').map((entry) => entry.name)
     expect(hangzhou).toContain('桐庐县')
     expect(hangzhou).not.toContain('朝阳区')
+  })
+
+  it('are built once for every picker that asks', async () => {
+    expect(await loadRegionColumns()).toBe(await loadRegionColumns())
   })
 })

@@ -1,4 +1,4 @@
-import { areaList } from '@vant/area-data'
+import { loadAreaList } from '@/utils/areaData'
 import { asText } from '@/utils/text'
 
 /** One entry of a picker column: the administrative code and the name as the data package spells it. */
@@ -70,25 +70,43 @@ export function regionFields(names: RegionNames): RegionFields {
   }
 }
 
+/** The three picker columns of the region data set. */
+export interface RegionColumns {
+  provinces: RegionEntry[]
+  /** The cities of a province, by the province's code. */
+  citiesOf(provinceCode: string): RegionEntry[]
+  /** The districts of a city, by the city's code. */
+  districtsOf(cityCode: string): RegionEntry[]
+}
+
 function entriesOf(list: Record<string, string>): RegionEntry[] {
   return Object.entries(list)
     .map(([code, name]) => ({ code, name }))
     .sort((a, b) => a.code.localeCompare(b.code))
 }
 
-const provinces = entriesOf(areaList.province_list)
-const cities = entriesOf(areaList.city_list)
-const districts = entriesOf(areaList.county_list)
+let columns: Promise<RegionColumns> | undefined
 
-// Codes are six digits: two for the province, two more for the city, two more for the district.
-export function provinceColumn(): RegionEntry[] {
-  return provinces
-}
-
-export function cityColumn(provinceCode: string): RegionEntry[] {
-  return cities.filter((city) => city.code.startsWith(provinceCode.slice(0, 2)))
-}
-
-export function districtColumn(cityCode: string): RegionEntry[] {
-  return districts.filter((district) => district.code.startsWith(cityCode.slice(0, 4)))
+/**
+ * The region data set is large and only the picker needs it, so it is fetched when a picker first
+ * opens, once per run. A failed fetch is forgotten so that the next opening tries again.
+ */
+export function loadRegionColumns(): Promise<RegionColumns> {
+  columns ??= loadAreaList().then(
+    (areaList) => {
+      const cities = entriesOf(areaList.city_list)
+      const districts = entriesOf(areaList.county_list)
+      // Codes are six digits: two for the province, two more for the city, two more for the district.
+      return {
+        provinces: entriesOf(areaList.province_list),
+        citiesOf: (provinceCode) => cities.filter((city) => city.code.startsWith(provinceCode.slice(0, 2))),
+        districtsOf: (cityCode) => districts.filter((district) => district.code.startsWith(cityCode.slice(0, 4))),
+      }
+    },
+    (error: unknown) => {
+      columns = undefined
+      throw error
+    },
+  )
+  return columns
 }

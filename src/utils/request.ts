@@ -29,6 +29,8 @@ export interface UploadOptions {
   name?: string
   formData?: Fields
   header?: Record<string, string>
+  /** Called with the share sent so far, 0–100. */
+  onProgress?: (percent: number) => void
 }
 
 /** A platform failure record (no HTTP reply: offline, time-out, refused). */
@@ -157,7 +159,7 @@ export function upload<T = Envelope>(url: string, filePath: string, options: Upl
   const address = BASE_URL + url
   const formData = { ...(options.formData ?? {}), ...commonParams() }
   return new Promise<T>((resolve, reject) => {
-    uni.uploadFile({
+    const task = uni.uploadFile({
       url: address,
       filePath,
       name: options.name ?? 'file',
@@ -178,6 +180,7 @@ export function upload<T = Envelope>(url: string, filePath: string, options: Upl
         reject(failure)
       },
     })
+    if (options.onProgress) task.onProgressUpdate((update) => options.onProgress?.(update.progress))
   })
 }
 

@@ -97,11 +97,14 @@ function parseUrl(url: string): ScreenEntry {
   return { route: path.replace(/^\//, ''), options }
 }
 
+type ProgressListener = (update: { progress: number }) => void
+
 export function createFakeUni() {
   const storage = new Map<string, unknown>()
   const stack: ScreenEntry[] = [{ route: 'pages/hotel/hotel', options: {} }]
   const requests: RecordedRequest[] = []
   const uploads: RecordedUpload[] = []
+  const progressListeners: ProgressListener[] = []
   const toasts: ToastCall[] = []
   const loadingCalls: Array<{ title: string } | 'hide'> = []
   const modals: Array<Record<string, unknown>> = []
@@ -198,11 +201,13 @@ export function createFakeUni() {
         timeout: options.timeout,
       }
       uploads.push(recorded)
+      const task = { onProgressUpdate: (listener: ProgressListener) => progressListeners.push(listener) }
       void answer(uploadReplies.get(recorded.path), recorded).then((reply) => {
         if ('fail' in reply) return fail(options, reply.fail.errMsg)
         const data = typeof reply.data === 'string' ? reply.data : JSON.stringify(reply.data ?? '')
         ok(options, { statusCode: reply.statusCode ?? 200, data })
       })
+      return task
     },
 
     showToast: (options: ToastCall) => {
@@ -320,6 +325,10 @@ export function createFakeUni() {
     },
     respondUpload(path: string, script: ReplyScript<RecordedUpload>) {
       uploadReplies.set(path, script)
+    },
+    /** Reports upload progress (0–100) to every upload task's listeners. */
+    uploadProgress(progress: number) {
+      for (const listener of progressListeners) listener({ progress })
     },
     toastTitles: () => toasts.map((toast) => toast.title),
     lastToast: (): ToastCall | undefined => toasts[toasts.length - 1],

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { cityColumn, districtColumn, provinceColumn } from '@/utils/region'
+import { loadRegionColumns } from '@/utils/region'
 import {
   flush,
   installFakeUni,
@@ -151,7 +151,8 @@ describe('status card, button and edit rules', () => {
 })
 
 describe('region picker', () => {
-  it('opens, closes, and takes a selection from the picker columns', () => {
+  it('opens, closes, and takes a selection from the picker columns', async () => {
+    const { provinces, citiesOf, districtsOf } = await loadRegionColumns()
     const screen = createHotelApplyScreen()
     screen.open()
     expect(screen.state.visible).toBe(true)
@@ -159,9 +160,9 @@ describe('region picker', () => {
     expect(screen.state.visible).toBe(false)
 
     screen.open()
-    const beijing = provinceColumn().find((entry) => entry.name === '北京市')!
-    const city = cityColumn(beijing.code)[0]
-    const chaoyang = districtColumn(city.code).find((entry) => entry.name === '朝阳区')!
+    const beijing = provinces.find((entry) => entry.name === '北京市')!
+    const city = citiesOf(beijing.code)[0]
+    const chaoyang = districtsOf(city.code).find((entry) => entry.name === '朝阳区')!
     screen.confirm([beijing, city, chaoyang])
     expect(screen.state).toMatchObject({
       province: '北京',

@@ -1,0 +1,237 @@
+/**
+ * Phone benchmark of the H5 build beside a blank uni-app (bench/blank-app) built by the same toolchain.
+ * npm run bench:h5  (BENCH_RUNS sets the cold loads per app, 7 by default)
+ *
+ * The app runs on the reference server as `npm start` serves it; the blank app on a static server with
+ * brotli and long-cached assets. Every load is cold (a fresh browser context) on a 390×844 phone with
+ * the CPU slowed 4× and DevTools' "Fast 3G" network. Printed: medians of the start to the first tab
+ * painted, the JS+CSS sent before that paint, the first tap on the second tab to its content painted,
+ * and the bytes a 12-megapixel photo picked on the supplier tab takes to the server.
+ */
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Fastify from 'fastify'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, openPhone } from '../e2e/support/browser'
+import { cameraJpeg } from '../e2e/support/pictures'
+import { registerAppFiles } from '../server/appFiles'
+import { startTestServer } from '../server/testing'
+
+const RUNS = Number(process.env.BENCH_RUNS || 7)
+const ROOT = fileURLToPath(new URL('..', import.meta.url))
+// DevTools' "Fast 3G" preset.
+const FAST_3G = {
+  offline: false,
+  latency: 150 * 3.75,
+  downloadThroughput: ((1.6 * 1000 * 1000) / 8) * 0.9,
+  uploadThroughput: ((750 * 1000) / 8) * 0.9,
+}
+
+interface Target {
+  name: string
+  url: string
+  /** Shows once the first tab has rendered its content. */
+  firstScreen: string
+  secondTab: string
+  /** Shows once the second tab has rendered its content. */
+  secondScreen: string
+}
+
+interface Load {
+  startMs: number
+  sentBytes: number
+  rawBytes: number
+  files: number
+  tapMs: number
+}
+
+// Plain script text: the page gets it as it stands, without helpers a build step might add.
+const PAINT_WATCH = `
+window.__painted = {}
+window.__watchPaint = function (name, selector) {
+  function painted() {
+    requestAnimationFrame(function () {
+      setTimeout(function () { window.__painted[name] = performance.now() }, 0)
+    })
+  }
+  if (document.querySelector(selector)) return painted()
+  var observer = new MutationObserver(function () {
+    if (!document.querySelector(selector)) return
+    observer.disconnect()
+    painted()
+  })
+  observer.observe(document, { childList: true, subtree: true })
+}`
+
+function build(cwd: string, outputDir: string): void {
+  execFileSync('npx', ['uni', 'build'], { cwd, stdio: 'ignore', env: { ...process.env, UNI_OUTPUT_DIR: outputDir } })
+}
+
+async function throttled(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', FAST_3G)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+}
+
+// A predicate given as text would be evaluated by the page, which the app's script policy forbids.
+function paintedAt(page: Page, name: string): Promise<number> {
+  return page
+    .waitForFunction((key) => (window as unknown as { __painted?: Record<string, number> }).__painted?.[key], name, {
+      timeout: 120000,
+    })
+    .then((handle) => handle.jsonValue() as Promise<number>)
+}
+
+async function coldLoad(browser: Browser, target: Target): Promise<Load> {
+  const page = await openPhone(browser, target.url, {}, async (fresh) => {
+    await throttled(fresh)
+    await fresh.addInitScript(`${PAINT_WATCH}\nwindow.__watchPaint('start', ${JSON.stringify(target.firstScreen)})`)
+  })
+  const startMs = await paintedAt(page, 'start')
+  const sent = await page.evaluate<{ sentBytes: number; rawBytes: number; files: number }>(
+    `(function (paint) {
+      var files = performance.getEntriesByType('resource').filter(function (entry) {
+        return /\\.(js|css)(\\?|$)/.test(entry.name) && entry.responseEnd <= paint
+      })
+      return {
+        sentBytes: files.reduce(function (sum, entry) { return sum + entry.encodedBodySize }, 0),
+        rawBytes: files.reduce(function (sum, entry) { return sum + entry.decodedBodySize }, 0),
+        files: files.length,
+      }
+    })(${startMs})`,
+  )
+  // A person looks at the first screen before tapping: whatever it fetches in the background has arrived.
+  await page.waitForLoadState('networkidle')
+  await page.evaluate(`
+    document.addEventListener('pointerdown', function () { window.__tappedAt = performance.now() }, { capture: true, once: true })
+    window.__watchPaint('tap', ${JSON.stringify(target.secondScreen)})`)
+  await page.locator('uni-tabbar').getByText(target.secondTab, { exact: true }).click()
+  const tappedScreenAt = await paintedAt(page, 'tap')
+  const tappedAt = await page.evaluate<number>('window.__tappedAt')
+  await page.context().close()
+  return { startMs, ...sent, tapMs: tappedScreenAt - tappedAt }
+}
+
+/** Bytes of the picture that reaches the server when a camera JPEG is picked for the supplier's business licence. */
+async function photoUpload(browser: Browser, appUrl: string, session: Record<string, string>, photoPath: string) {
+  const page = await openPhone(browser, `${appUrl}/`)
+  await page.evaluate((entries) => {
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)
+  }, session)
+  await page.goto(`${appUrl}/#/pages/agent/agent`)
+  // The photo is prepared on the phone, so its CPU is slowed as in the loads; the network is not.
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  await page.locator('[data-test="upload-business-license"] [data-test="photo-pick"]').click()
+  const album = page.locator('uni-actionsheet').getByText('从相册选取')
+  await album.waitFor()
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), album.click()])
+  const uploaded = page.waitForResponse(/\/uploadImage\.do/, { timeout: 120000 })
+  const pickedAt = Date.now()
+  await chooser.setFiles(photoPath)
+  const reply = (await (await uploaded).json()) as { imgUrl?: string }
+  const seconds = (Date.now() - pickedAt) / 1000
+  await page.context().close()
+  if (!reply.imgUrl) throw new Error(`upload refused: ${JSON.stringify(reply)}`)
+  const stored = await fetch(reply.imgUrl)
+  return { bytes: (await stored.arrayBuffer()).byteLength, seconds }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  const middle = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
+}
+
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`
+
+const workDir = mkdtempSync(join(tmpdir(), 'quelvo-bench-h5-'))
+const appDir = join(workDir, 'app')
+const blankDir = join(workDir, 'blank')
+console.log('构建 H5 应用与空白应用…')
+build(ROOT, appDir)
+build(join(ROOT, 'bench', 'blank-app'), blankDir)
+
+const server = await startTestServer({ appDir })
+const blank = Fastify()
+await registerAppFiles(blank, blankDir)
+await blank.listen({ host: '127.0.0.1', port: 0 })
+const browser = await launchBrowser()
+
+try {
+  const address = blank.server.address()
+  const blankUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
+  const targets: Target[] = [
+    {
+      name: 'app',
+      url: `${server.url}/`,
+      firstScreen: '[data-test=region-field]',
+      secondTab: '供应商入驻',
+      secondScreen: '[data-test=agent-submit]',
+    },
+    {
+      name: 'blank',
+      url: `${blankUrl}/`,
+      firstScreen: '[data-test=blank-home]',
+      secondTab: '第二页',
+      secondScreen: '[data-test=blank-second]',
+    },
+  ]
+  const loads: Record<string, Load[]> = { app: [], blank: [] }
+  for (let run = 0; run < RUNS; run += 1) {
+    for (const target of targets) loads[target.name].push(await coldLoad(browser, target))
+    process.stdout.write(`cold load ${run + 1}/${RUNS}\r`)
+  }
+  const figure = (name: string, key: keyof Load) => median(loads[name].map((load) => load[key]))
+
+  const photoPage = await browser.newPage()
+  const photo = await cameraJpeg(photoPage, 4000, 3000)
+  await photoPage.close()
+  const photoPath = join(workDir, 'camera.jpg')
+  writeFileSync(photoPath, photo)
+  const user = await server.signUp()
+  const upload = await photoUpload(
+    browser,
+    server.url,
+    { userId: user.userId, token: user.token, isLoggedIn: JSON.stringify({ type: 'boolean', data: true }) },
+    photoPath,
+  )
+
+  console.table([
+    {
+      figure: 'cold start to the first tab painted (ms)',
+      app: Math.round(figure('app', 'startMs')),
+      blank: Math.round(figure('blank', 'startMs')),
+      ratio: ratio(figure('app', 'startMs'), figure('blank', 'startMs')),
+    },
+    {
+      figure: 'JS+CSS sent before that paint',
+      app: `${kib(figure('app', 'sentBytes'))} (${kib(figure('app', 'rawBytes'))} raw, ${figure('app', 'files')} files)`,
+      blank: `${kib(figure('blank', 'sentBytes'))} (${kib(figure('blank', 'rawBytes'))} raw, ${figure('blank', 'files')} files)`,
+      ratio: ratio(figure('app', 'sentBytes'), figure('blank', 'sentBytes')),
+    },
+    {
+      figure: 'first tap on the second tab to its content painted (ms)',
+      app: Math.round(figure('app', 'tapMs')),
+      blank: Math.round(figure('blank', 'tapMs')),
+      ratio: ratio(figure('app', 'tapMs'), figure('blank', 'tapMs')),
+    },
+    {
+      figure: `4000×3000 photo (${kib(photo.length)}) uploaded`,
+      app: `${kib(upload.bytes)} in ${upload.seconds.toFixed(1)} s`,
+      blank: '—',
+      ratio: `${(upload.bytes / photo.length).toFixed(2)} of the file`,
+    },
+  ])
+  console.log(`${RUNS} cold loads each, medians; 390×844, CPU 4× slower, "Fast 3G" (upload: CPU only)`)
+} finally {
+  await browser.close()
+  await blank.close()
+  await server.close()
+  rmSync(workDir, { recursive: true, force: true })
+}
