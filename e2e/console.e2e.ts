@@ -2,8 +2,9 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ROUTES } from '@/routes'
 import { addOperator } from '../server/operators'
-import { signedFields, type TestUser } from '../server/testing'
+import type { TestUser } from '../server/testing'
 import { goTo, startApp, type AppUnderTest } from './support/app'
+import { uploadPicture } from './support/applications'
 import { snap } from './support/browser'
 import { expectVisible } from './support/expect'
 import { control, screenOf, toast } from './support/locate'
@@ -21,25 +22,11 @@ let partner: TestUser
 let operator: Page
 let phone: Page
 
-/** Uploads a real picture as the app does and answers its address. */
-async function upload(user: TestUser, name: string, hue: number): Promise<string> {
-  const form = new FormData()
-  for (const [field, value] of Object.entries(signedFields(app.server.app.quelvo.now(), {}, user.token))) {
-    form.append(field, value)
-  }
-  const bytes = pictures.bytes(pictures.picture(`${name}.png`, hue))
-  form.append('fileImage', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), `${name}.png`)
-  const reply = (await (await fetch(`${app.server.apiUrl}/uploadImage.do`, { method: 'POST', body: form })).json()) as {
-    imgUrl: string
-  }
-  return reply.imgUrl
-}
-
 /** The partner's first two steps, filed over the wire with real pictures (the hotel journey files them on screen). */
 async function fileHotelApplication(user: TestUser): Promise<void> {
   const photos = ['yingye', 'weisheng', 'zhusu', 'account', 'cardOne', 'cardTwo', 'datangImg', 'waijingImg']
   const urls = Object.fromEntries(
-    await Promise.all(photos.map(async (field, i) => [field, await upload(user, field, i * 40)] as const)),
+    await Promise.all(photos.map(async (field, i) => [field, await uploadPicture(app.server, user, i * 40)] as const)),
   )
   const stepOne = {
     hotelName: HOTEL_NAME,

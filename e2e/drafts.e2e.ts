@@ -2,6 +2,7 @@ import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { TestUser } from '../server/testing'
 import { reloadApp, startApp, type AppUnderTest } from './support/app'
+import { sessionOf } from './support/applications'
 import { snap } from './support/browser'
 import { expectVisible } from './support/expect'
 import { control, screenOf } from './support/locate'
@@ -26,10 +27,6 @@ afterAll(async () => {
   await app?.close()
   pictures?.remove()
 })
-
-function sessionOf(user: TestUser) {
-  return { userId: user.userId, token: user.token, isLoggedIn: true, userPhone: user.cell }
-}
 
 /** Signs another account in on the same browser, as a login would leave the keys, and starts the app again. */
 async function signInAs(user: TestUser) {

@@ -3,8 +3,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { seedDemo } from '../server/seed'
 import { freshCell, type TestUser } from '../server/testing'
 import { goTo, startApp, type AppUnderTest } from './support/app'
+import { sessionOf } from './support/applications'
 import { snap } from './support/browser'
 import { expectEventually, expectVisible } from './support/expect'
+import { control, screenOf, toast } from './support/locate'
 import { pictureFolder, type PictureFolder } from './support/pictures'
 
 const MINE = 'pages/mine/mine'
@@ -34,23 +36,6 @@ async function demoPartner(): Promise<TestUser> {
   expect(await seedDemo(app.server.app.quelvo, { cell, password })).toBe(true)
   const login = await app.server.call('/userLogin.do', { cell, loginPwd: password })
   return { cell, password, userId: String(login.userId), token: String(login.token) }
-}
-
-function sessionOf(user: TestUser) {
-  return { userId: user.userId, token: user.token, isLoggedIn: true, userPhone: user.cell }
-}
-
-/** The page of a route that is on show; pages further down the stack stay in the DOM, hidden. */
-function screenOf(page: Page, route: string): Locator {
-  return page.locator(`uni-page[data-page="${route}"]:visible`)
-}
-
-function control(screen: Locator, name: string): Locator {
-  return screen.locator(`[data-test="${name}"]`)
-}
-
-function toast(page: Page, text: string): Locator {
-  return page.locator('uni-toast').getByText(text)
 }
 
 async function snapScreen(page: Page, name: string): Promise<void> {

@@ -5,6 +5,7 @@ import { startApp, type AppUnderTest } from './support/app'
 import { reviewAsOperator, sessionOf } from './support/applications'
 import { snap } from './support/browser'
 import { expectCount, expectEventually, expectVisible } from './support/expect'
+import { toast } from './support/locate'
 import { pictureFolder, type PictureFolder } from './support/pictures'
 
 const AGENT_ROUTE = '/pages/agent/agent'
@@ -65,10 +66,6 @@ function shownPhotos(section: Locator): Promise<string[]> {
 async function waitForPhotoCount(section: Locator, count: number): Promise<string[]> {
   await expect.poll(() => shownPhotos(section).then((urls) => urls.length), { timeout: 10000 }).toBe(count)
   return shownPhotos(section)
-}
-
-function toast(page: Page, text: string): Locator {
-  return page.locator('uni-toast').getByText(text)
 }
 
 /** Taps an upload control, chooses "从相册选取" in the action sheet and gives the file chooser these files. */

@@ -117,11 +117,53 @@ const DONE: Record<string, string> = {
 type Row = Record<string, string | number>
 type Query = Record<string, string | undefined>
 
+const isKind = (text: string): text is ApplicationKind => text === 'hotel' || text === 'supplier'
 const isId = (text: string) => /^\d{1,12}$/.test(text)
 const statusFilter = (text: string | undefined) => (['0', '1', '2'].includes(text ?? '') ? (text as string) : '')
 
 function frame(session: ConsoleSession, section: string, title: string, body: Html): string {
   return page({ title, section, operator: { name: session.operator.name, csrf: session.csrf }, body })
+}
+
+/** A page whose heading is its title. */
+function titledFrame(session: ConsoleSession, section: string, title: string, body: Html): string {
+  return frame(
+    session,
+    section,
+    title,
+    html`<h1>${title}</h1>
+      ${body}`,
+  )
+}
+
+/** The confirmation a redirect after a decision asks for, by its fixed key. */
+const doneNotice = (done: string | undefined) => notice(done ? DONE[done] : undefined)
+
+/** The rows as a list, or the text that says there are none. */
+function rowList(rows: Row[], item: (row: Row) => Html, none: string): Html {
+  return rows.length
+    ? html`<ul class="rows">
+        ${rows.map(item)}
+      </ul>`
+    : html`<p class="empty">${none}</p>`
+}
+
+/** The two decisions on something pending: accept it, or reject it with a reason sent to the partner. */
+function decisionForms(
+  csrf: string,
+  accept: { action: string; label: string },
+  reject: { action: string; reasonId: string; reason?: string },
+): Html {
+  return html`<form method="post" action="${accept.action}">
+      ${csrfField(csrf)}<button type="submit" class="primary">${accept.label}</button>
+    </form>
+    <form class="stack" method="post" action="${reject.action}">
+      ${csrfField(csrf)}
+      <label for="${reject.reasonId}">驳回原因（将发送给合伙人）</label>
+      <textarea id="${reject.reasonId}" name="reason" maxlength="${REASON_MAX}" required>
+${reject.reason ?? ''}</textarea>
+      <button type="submit" class="danger">驳回</button>
+    </form>`
 }
 
 function notFound(reply: FastifyReply, session: ConsoleSession) {
@@ -161,14 +203,13 @@ function overview(ctx: Context, session: ConsoleSession): string {
     ['/console/invoices?status=0', '待确认发票', count("SELECT COUNT(*) AS n FROM invoices WHERE status = '0'")],
     ['/console/feedback', '用户反馈', count('SELECT COUNT(*) AS n FROM feedback')],
   ]
-  return frame(
+  return titledFrame(
     session,
     'overview',
     '概览',
-    html`<h1>概览</h1>
-      <div class="stats">
-        ${stats.map(([href, label, n]) => html`<a class="stat" href="${href}"><b>${n}</b>${label}</a>`)}
-      </div>`,
+    html`<div class="stats">
+      ${stats.map(([href, label, n]) => html`<a class="stat" href="${href}"><b>${n}</b>${label}</a>`)}
+    </div>`,
   )
 }
 
@@ -185,27 +226,24 @@ function applicationList(ctx: Context, session: ConsoleSession, kind: Applicatio
     query.page,
   )
   const base = `/console/applications/${kind}`
-  const list = rows.length
-    ? html`<ul class="rows">
-        ${rows.map(
-          (row) =>
-            html`<li>
-              <a class="row" href="${base}/${row.user_id}" data-test="application-row">
-                <strong>${row.name}</strong>${statusBadge(String(row.status))}
-                <span class="meta">联系人 ${row.contact_name} ${row.contact_cell}</span>
-                <span class="meta">合伙人 ${row.partner}</span
-                ><span class="meta">更新于 ${formatTime(Number(row.updated_at))}</span></a
-              >
-            </li>`,
-        )}
-      </ul>`
-    : html`<p class="empty">暂无申请</p>`
-  return frame(
+  const list = rowList(
+    rows,
+    (row) =>
+      html`<li>
+        <a class="row" href="${base}/${row.user_id}" data-test="application-row">
+          <strong>${row.name}</strong>${statusBadge(String(row.status))}
+          <span class="meta">联系人 ${row.contact_name} ${row.contact_cell}</span>
+          <span class="meta">合伙人 ${row.partner}</span
+          ><span class="meta">更新于 ${formatTime(Number(row.updated_at))}</span></a
+        >
+      </li>`,
+    '暂无申请',
+  )
+  return titledFrame(
     session,
     kind,
     label,
-    html`<h1>${label}</h1>
-      ${statusTabs(base, status)}${list}${pager(base, status ? { status } : {}, pageNumber(query.page), next)}`,
+    html`${statusTabs(base, status)}${list}${pager(base, status ? { status } : {}, pageNumber(query.page), next)}`,
   )
 }
 
@@ -252,15 +290,11 @@ function applicationDetail(
     status === '0'
       ? html`<h2>审核</h2>
           <div class="card decide">
-            <form method="post" action="${base}/approve">
-              ${csrfField(session.csrf)}<button type="submit" class="primary">通过</button>
-            </form>
-            <form class="stack" method="post" action="${base}/reject">
-              ${csrfField(session.csrf)}
-              <label for="reason">驳回原因（将发送给合伙人）</label>
-              <textarea id="reason" name="reason" maxlength="${REASON_MAX}" required>${message.reason ?? ''}</textarea>
-              <button type="submit" class="danger">驳回</button>
-            </form>
+            ${decisionForms(
+              session.csrf,
+              { action: `${base}/approve`, label: '通过' },
+              { action: `${base}/reject`, reasonId: 'reason', reason: message.reason },
+            )}
           </div>`
       : ''
   const photos = (kind === 'hotel' ? HOTEL_PHOTOS : SUPPLIER_PHOTOS).map(
@@ -275,7 +309,7 @@ function applicationDetail(
     `${label} · ${title}`,
     html`<p><a href="/console/applications/${kind}">‹ 返回${label}</a></p>
       <h1>${title}</h1>
-      ${notice(message.done ? DONE[message.done] : undefined)}${notice(message.error, 'error')}
+      ${doneNotice(message.done)}${notice(message.error, 'error')}
       <div class="card">${facts([...fields, ...review])}</div>
       ${decision}${photos}`,
   )
@@ -313,15 +347,11 @@ function invoiceList(
     if (row.reject_reason) details.push(['驳回原因', String(row.reject_reason)])
     const forms = pending
       ? html`<div class="decide">
-          <form method="post" action="${action(id, 'confirm')}">
-            ${csrfField(session.csrf)}<button type="submit" class="primary">确认</button>
-          </form>
-          <form class="stack" method="post" action="${action(id, 'reject')}">
-            ${csrfField(session.csrf)}
-            <label for="reason-${id}">驳回原因（将发送给合伙人）</label>
-            <textarea id="reason-${id}" name="reason" maxlength="${REASON_MAX}" required></textarea>
-            <button type="submit" class="danger">驳回</button>
-          </form>
+          ${decisionForms(
+            session.csrf,
+            { action: action(id, 'confirm'), label: '确认' },
+            { action: action(id, 'reject'), reasonId: `reason-${id}` },
+          )}
         </div>`
       : ''
     return html`<section class="card" id="invoice-${id}" data-test="invoice">
@@ -333,13 +363,12 @@ function invoiceList(
       </div>
     </section>`
   })
-  return frame(
+  return titledFrame(
     session,
     'invoices',
     '发票',
-    html`<h1>发票</h1>
-      ${notice(query.done ? DONE[query.done] : undefined)}${statusTabs('/console/invoices', status, INVOICE_STATUS)}
-      ${cards.length ? cards : html`<p class="empty">暂无发票</p>`}${pager('/console/invoices', status ? { status } : {}, pageNumber(query.page), next)}`,
+    html`${doneNotice(query.done)}${statusTabs('/console/invoices', status, INVOICE_STATUS)}
+    ${cards.length ? cards : html`<p class="empty">暂无发票</p>`}${pager('/console/invoices', status ? { status } : {}, pageNumber(query.page), next)}`,
   )
 }
 
@@ -350,24 +379,21 @@ function feedbackList(ctx: Context, session: ConsoleSession, query: Query): stri
     [],
     query.page,
   )
-  const items = rows.length
-    ? html`<ul class="rows">
-        ${rows.map(
-          (row) =>
-            html`<li class="card" data-test="feedback">
-              <span class="meta">${row.cell} · ${formatTime(Number(row.created_at))}</span>
-              <p class="content">${row.content}</p>
-              <a href="/console/messages?${String(new URLSearchParams({ cell: String(row.cell) }))}">回复消息</a>
-            </li>`,
-        )}
-      </ul>`
-    : html`<p class="empty">暂无反馈</p>`
-  return frame(
+  const items = rowList(
+    rows,
+    (row) =>
+      html`<li class="card" data-test="feedback">
+        <span class="meta">${row.cell} · ${formatTime(Number(row.created_at))}</span>
+        <p class="content">${row.content}</p>
+        <a href="/console/messages?${String(new URLSearchParams({ cell: String(row.cell) }))}">回复消息</a>
+      </li>`,
+    '暂无反馈',
+  )
+  return titledFrame(
     session,
     'feedback',
     '用户反馈',
-    html`<h1>用户反馈</h1>
-      ${items}${pager('/console/feedback', {}, pageNumber(query.page), next)}`,
+    html`${items}${pager('/console/feedback', {}, pageNumber(query.page), next)}`,
   )
 }
 
@@ -389,7 +415,7 @@ function messagePage(
     'messages',
     '发送消息',
     html`<h1>发送系统消息</h1>
-      ${notice(message.done ? DONE[message.done] : undefined)}${notice(message.error, 'error')}
+      ${doneNotice(message.done)}${notice(message.error, 'error')}
       <form class="card stack" method="post" action="/console/messages">
         ${csrfField(session.csrf)}
         <label><input type="radio" name="to" value="one" ${checked('one')} /> 发给一位合伙人</label>
@@ -432,12 +458,11 @@ function auditPage(ctx: Context, session: ConsoleSession, query: Query): string 
         </tbody>
       </table>`
     : html`<p class="empty">暂无记录</p>`
-  return frame(
+  return titledFrame(
     session,
     'audit',
     '操作记录',
-    html`<h1>操作记录</h1>
-      ${table}${pager('/console/audit', {}, pageNumber(query.page), next)}`,
+    html`${table}${pager('/console/audit', {}, pageNumber(query.page), next)}`,
   )
 }
 
@@ -490,7 +515,7 @@ export async function registerConsole(app: FastifyInstance, ctx: Context): Promi
 
       scope.get<{ Params: { kind: string }; Querystring: Query }>('/applications/:kind', (request, reply) => {
         const { kind } = request.params
-        if (kind !== 'hotel' && kind !== 'supplier') return notFound(reply, sessionOf(request))
+        if (!isKind(kind)) return notFound(reply, sessionOf(request))
         return sendPage(reply, applicationList(ctx, sessionOf(request), kind, request.query))
       })
 
@@ -499,7 +524,7 @@ export async function registerConsole(app: FastifyInstance, ctx: Context): Promi
         (request, reply) => {
           const { kind, userId } = request.params
           const shown =
-            (kind === 'hotel' || kind === 'supplier') && isId(userId)
+            isKind(kind) && isId(userId)
               ? applicationDetail(ctx, sessionOf(request), kind, Number(userId), { done: request.query.done })
               : null
           return shown === null ? notFound(reply, sessionOf(request)) : sendPage(reply, shown)
@@ -511,7 +536,7 @@ export async function registerConsole(app: FastifyInstance, ctx: Context): Promi
         (request, reply) => {
           const { kind, userId, verdict } = request.params
           const session = sessionOf(request)
-          if ((kind !== 'hotel' && kind !== 'supplier') || !isId(userId) || !['approve', 'reject'].includes(verdict)) {
+          if (!isKind(kind) || !isId(userId) || !['approve', 'reject'].includes(verdict)) {
             return notFound(reply, session)
           }
           const reason = formField(request, 'reason') ?? ''

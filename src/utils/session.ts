@@ -1,4 +1,5 @@
 import { ROUTES } from '@/routes'
+import { toast } from './feedback'
 
 /** The session keys; beside them the phone keeps only the form drafts (utils/drafts). The password is never stored. */
 export type SessionKey = 'userId' | 'token' | 'isLoggedIn' | 'userPhone' | 'userInfo' | 'sourcePage'
@@ -20,6 +21,13 @@ export function storedUserId(): string {
 
 export function storedToken(): string {
   return String(readKey('token'))
+}
+
+/** The stored user id; without one the user is asked to sign in first, and the answer is the empty text. */
+export function signedInUserId(): string {
+  const userId = storedUserId()
+  if (userId === '') toast('请先登录')
+  return userId
 }
 
 /** Signed in means a user id is stored. */

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import type { HotelRecord } from '@/utils/hotel-record'
 import { captureConsole } from '../../../test/support/console'
 import { flush, installFakeUni, ownFields, type FakeUni } from '../../../test/support/fake-uni'
+import { openScreen } from '../../../test/support/screen'
 import { createHotelNumScreen } from './hotelNum'
 
 const HOTEL_PATH = '/selectHotelLstByUserId.do'
@@ -16,20 +17,13 @@ beforeEach(() => {
 const hotels = (count: number): HotelRecord[] =>
   Array.from({ length: count }, (_, index) => ({ id: index, hotelNameCn: `酒店${index}` }))
 
-async function open() {
-  const screen = createHotelNumScreen()
-  screen.onLoad()
-  await flush()
-  return screen
-}
-
 describe('hotel list', () => {
   it('asks page by page with `page`, counts the hotels loaded and ends after a short page', async () => {
     fake.signIn('u3')
     fake.respond(HOTEL_PATH, (request) => ({
       data: { bizSucc: true, hotelLst: hotels(request.data.page === '1' ? 20 : 4) },
     }))
-    const screen = await open()
+    const screen = await openScreen(createHotelNumScreen)
     expect([screen.countText.value, screen.showLoadMore.value]).toEqual(['共计 20 个', true])
     await screen.onReachBottom()
     expect(fake.requests.map((request) => ownFields(request.data))).toEqual([
@@ -55,7 +49,7 @@ describe('hotel list', () => {
         ],
       },
     })
-    const screen = await open()
+    const screen = await openScreen(createHotelNumScreen)
     expect(screen.cards.value.map(({ picture, name, location }) => [picture, name, location])).toEqual([
       ['http://x/h.png', '西湖', '浙江省杭州市'],
       ['/static/hotel/hotel_enter.png', 'Bund Hotel', '上海市'],
@@ -83,7 +77,7 @@ describe('hotel list', () => {
   it('a failed page keeps list, count and "加载更多"; the next one asks for the page after it', async () => {
     fake.signIn()
     fake.respond(HOTEL_PATH, { data: { bizSucc: true, hotelLst: hotels(20) } })
-    const screen = await open()
+    const screen = await openScreen(createHotelNumScreen)
     fake.respond(HOTEL_PATH, { fail: { errMsg: 'offline' } })
     await screen.loadMore()
     expect(fake.lastToast()?.title).toBe('网络异常，请稍后重试')
@@ -95,7 +89,7 @@ describe('hotel list', () => {
   })
 
   it('without a stored user: "请先登录", "暂无酒店数据" and "加载更多" under it', async () => {
-    const screen = await open()
+    const screen = await openScreen(createHotelNumScreen)
     expect([fake.requests.length, fake.toastTitles()]).toEqual([0, ['请先登录']])
     expect([screen.showEmpty.value, screen.showLoadMore.value, screen.countText.value]).toEqual([
       true,
@@ -107,7 +101,7 @@ describe('hotel list', () => {
   it('coming back from a hotel loads the list from page 1 again', async () => {
     fake.signIn()
     fake.respond(HOTEL_PATH, { data: { bizSucc: true, hotelLst: hotels(20) } })
-    const screen = await open()
+    const screen = await openScreen(createHotelNumScreen)
     await screen.loadMore()
     await screen.onShow()
     expect(fake.requests.map((request) => request.data.page)).toEqual(['1', '2', '1'])

@@ -1,10 +1,9 @@
 import { computed } from 'vue'
 import { fullPage, logReply, reportPageFailure, usePagedList } from '@/composables/usePagedList'
 import { hotelApi } from '@/utils/api'
-import { toast } from '@/utils/feedback'
 import { hotelDetailUrl, type HotelRecord } from '@/utils/hotel-record'
 import type { Envelope } from '@/utils/request'
-import { storedUserId } from '@/utils/session'
+import { signedInUserId } from '@/utils/session'
 
 export interface HotelListReply extends Envelope {
   hotelLst?: HotelRecord[]
@@ -21,11 +20,8 @@ export function hotelName(hotel: HotelRecord): string {
 export function createHotelNumScreen() {
   const paged = usePagedList<HotelRecord, HotelListReply>({
     fetchPage: (pageNo) => {
-      const userId = storedUserId()
-      if (!userId) {
-        toast('请先登录')
-        return undefined
-      }
+      const userId = signedInUserId()
+      if (!userId) return undefined
       return hotelApi
         .selectHotelLstByUserId<HotelListReply>({ userId, page: String(pageNo) })
         .then(logReply('酒店列表查询结果:'))

@@ -1,6 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { captureConsole } from '../../../test/support/console'
-import { flush, installFakeUni, ownFields, type FakeUni } from '../../../test/support/fake-uni'
+import { installFakeUni, ownFields, type FakeUni } from '../../../test/support/fake-uni'
+import { openScreen } from '../../../test/support/screen'
 import { amountText, createInvoiceRecordScreen, reviewState, type InvoiceRecord } from './invoiceRecord'
 
 const LIST_PATH = '/selectFapiaoLstByUserId.do'
@@ -17,13 +18,6 @@ beforeEach(() => {
 
 const records = (count: number): InvoiceRecord[] => Array.from({ length: count }, (_, index) => ({ id: index }))
 
-async function open() {
-  const screen = createInvoiceRecordScreen()
-  screen.onLoad()
-  await flush()
-  return screen
-}
-
 describe('invoice records', () => {
   it.each([
     [true, true],
@@ -33,7 +27,7 @@ describe('invoice records', () => {
   ])('next %j offers more: %j', async (next, more) => {
     fake.signIn()
     fake.respond(LIST_PATH, { data: { bizSucc: true, fapiaoLst: records(3), next, totalCount: 3 } })
-    const screen = await open()
+    const screen = await openScreen(createInvoiceRecordScreen)
     expect([screen.showLoadMore.value, screen.showEnd.value]).toEqual([more, !more])
   })
 
@@ -44,7 +38,7 @@ describe('invoice records', () => {
         ? { data: { bizSucc: true, fapiaoLst: records(20), next: true, totalCount: 27 } }
         : { data: { bizSucc: true, fapiaoLst: records(7) } },
     )
-    const screen = await open()
+    const screen = await openScreen(createInvoiceRecordScreen)
     expect(screen.list.totalCount).toBe(27)
     await screen.onReachBottom()
     expect(ownFields(fake.requests[1].data)).toEqual({ userId: 'u5', pageNo: '2' })
@@ -62,7 +56,7 @@ describe('invoice records', () => {
         ],
       },
     })
-    const screen = await open()
+    const screen = await openScreen(createInvoiceRecordScreen)
     expect(screen.cards.value.map(({ key: _key, ...card }) => card)).toEqual([
       {
         time: '2025-03-07 09:07:00',
@@ -101,7 +95,7 @@ describe('invoice records', () => {
   it('an empty first page shows the count 0, "暂无开票记录" and no paging control', async () => {
     fake.signIn()
     fake.respond(LIST_PATH, { data: { bizSucc: true, fapiaoLst: [], next: false, totalCount: 0 } })
-    const screen = await open()
+    const screen = await openScreen(createInvoiceRecordScreen)
     expect([screen.list.totalCount, screen.showEmpty.value, screen.showLoadMore.value, screen.showEnd.value]).toEqual([
       0,
       true,
@@ -113,7 +107,7 @@ describe('invoice records', () => {
   it('a failed page leaves list, more and count as they were; the next load asks for the page after it', async () => {
     fake.signIn()
     fake.respond(LIST_PATH, { data: { bizSucc: true, fapiaoLst: records(20), next: true, totalCount: 45 } })
-    const screen = await open()
+    const screen = await openScreen(createInvoiceRecordScreen)
     fake.respond(LIST_PATH, { data: {} })
     await screen.loadMore()
     expect(fake.lastToast()?.title).toBe('获取开票记录失败')
@@ -126,7 +120,7 @@ describe('invoice records', () => {
 
   it('without a stored user warns, asks "请先登录" and sends nothing', async () => {
     const lines = captureConsole()
-    const screen = await open()
+    const screen = await openScreen(createInvoiceRecordScreen)
     expect([fake.requests.length, fake.toastTitles(), lines.messages('warn')]).toEqual([
       0,
       ['请先登录'],

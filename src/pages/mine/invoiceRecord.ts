@@ -2,9 +2,8 @@ import { computed } from 'vue'
 import { logReply, nextIsTrue, reportPageFailure, usePagedList } from '@/composables/usePagedList'
 import { invoiceApi } from '@/utils/api'
 import { formatDate } from '@/utils/date'
-import { toast } from '@/utils/feedback'
 import type { Envelope } from '@/utils/request'
-import { storedUserId } from '@/utils/session'
+import { signedInUserId } from '@/utils/session'
 
 /** One filed invoice as the server sends it; every field may be missing. */
 export interface InvoiceRecord {
@@ -55,10 +54,9 @@ export function formatTime(value: unknown): string {
 export function createInvoiceRecordScreen() {
   const paged = usePagedList<InvoiceRecord, InvoiceListReply>({
     fetchPage: (pageNo) => {
-      const userId = storedUserId()
+      const userId = signedInUserId()
       if (!userId) {
         console.warn('未找到用户ID，请先登录')
-        toast('请先登录')
         return undefined
       }
       return invoiceApi

@@ -3,6 +3,7 @@ import { hotelDetailUrl, type HotelRecord } from '@/utils/hotel-record'
 import { sign } from '@/utils/request'
 import { captureConsole } from '../../../test/support/console'
 import { flush, installFakeUni, ownFields, type FakeUni } from '../../../test/support/fake-uni'
+import { openScreen } from '../../../test/support/screen'
 import { createMineScreen, entryRows, figureRows, type MineScreen } from './mine'
 
 const USER_PATH = '/selectUserInfoByUserId.do'
@@ -26,13 +27,6 @@ beforeEach(() => {
   fake.respond(HOTELS_PATH, { data: { bizSucc: true, hotelLst: [hotel] } })
 })
 
-async function openTab(): Promise<MineScreen> {
-  const screen = createMineScreen()
-  await screen.onLoad()
-  await flush()
-  return screen
-}
-
 function header(screen: MineScreen) {
   return { avatar: screen.avatar.value, name: screen.headerName.value, line: screen.headerLine.value }
 }
@@ -41,7 +35,7 @@ const requestsTo = (path: string) => fake.requests.filter((request) => request.p
 
 describe('header and figures', () => {
   it('signed out: the sign-in prompt, zero figures, no badge, the hotels still asked for', async () => {
-    const screen = await openTab()
+    const screen = await openScreen(createMineScreen)
     expect(header(screen)).toEqual({ avatar: '/static/logo.png', name: '去登录', line: '点击登录账号' })
     expect(figureRows.flat().map(screen.figureText)).toEqual(['0', '¥ 0', '¥ 0', '0', '¥ 0'])
     expect(screen.showBadge.value).toBe(false)
@@ -63,7 +57,7 @@ describe('header and figures', () => {
         jiesuanAmont: 88,
       },
     })
-    const screen = await openTab()
+    const screen = await openScreen(createMineScreen)
     expect(header(screen)).toEqual({ avatar: 'http://127.0.0.1/uploads/me.png', name: '王晓明', line: 'ID：100001' })
     expect(figureRows.flat().map(screen.figureText)).toEqual(['6', '¥ 0.00', '¥ 1234.50', '0', '¥ 88'])
   })
@@ -71,7 +65,7 @@ describe('header and figures', () => {
   it('an empty nickname, id and picture show their fallbacks', async () => {
     fake.signIn()
     fake.respond(USER_PATH, { data: { bizSucc: true, nickName: '', userId: '', headUrl: '' } })
-    const screen = await openTab()
+    const screen = await openScreen(createMineScreen)
     expect(header(screen)).toEqual({ avatar: '/static/logo.png', name: '用户昵称', line: 'ID：000001' })
   })
 
@@ -83,7 +77,7 @@ describe('header and figures', () => {
   ])('%s leaves the tab signed out although a user is stored', async (_name, reply, toastText) => {
     fake.signIn()
     fake.respond(USER_PATH, reply)
-    const screen = await openTab()
+    const screen = await openScreen(createMineScreen)
     expect(screen.state.isLoggedIn).toBe(false)
     expect(header(screen).name).toBe('去登录')
     expect(fake.lastToast()).toEqual({ title: toastText, icon: 'none' })
@@ -103,7 +97,7 @@ describe('unread badge', () => {
   ])('readCount %s', async (_name, fields, shown, text) => {
     fake.signIn()
     fake.respond(UNREAD_PATH, { data: { bizSucc: true, ...fields } })
-    const screen = await openTab()
+    const screen = await openScreen(createMineScreen)
     expect(screen.showBadge.value).toBe(shown)
     expect(screen.badge.value).toBe(text)
   })
@@ -111,7 +105,7 @@ describe('unread badge', () => {
   it('a failed count hides the badge without a toast of its own', async () => {
     fake.signIn()
     fake.respond(UNREAD_PATH, { data: { bizSucc: true, readCount: 5 } })
-    const screen = await openTab()
+    const screen = await openScreen(createMineScreen)
     fake.respond(UNREAD_PATH, { fail: { errMsg: 'request:fail timeout' } })
     await screen.onShow()
     await flush()
@@ -123,7 +117,7 @@ describe('unread badge', () => {
 describe('requests', () => {
   it('the count and the hotels carry the real signature; the hotels an empty token', async () => {
     fake.signIn('u1', 'tok-1')
-    await openTab()
+    await openScreen(createMineScreen)
     const [unread] = requestsTo(UNREAD_PATH)
     const [hotels] = requestsTo(HOTELS_PATH)
     for (const request of [unread, hotels]) {
@@ -139,7 +133,7 @@ describe('requests', () => {
 
   it('every show runs the whole refresh again', async () => {
     fake.signIn()
-    const screen = await openTab()
+    const screen = await openScreen(createMineScreen)
     await screen.onShow()
     await flush()
     for (const path of [USER_PATH, UNREAD_PATH, HOTELS_PATH]) expect(requestsTo(path), path).toHaveLength(2)
@@ -152,7 +146,7 @@ describe('requests', () => {
     ['a network failure', { fail: { errMsg: 'request:fail' } }],
   ])('%s shows "暂无推荐酒店"', async (_name, reply) => {
     fake.respond(HOTELS_PATH, reply)
-    const screen = await openTab()
+    const screen = await openScreen(createMineScreen)
     expect(screen.state.recommendHotels).toEqual([])
     expect(screen.recommendText.value).toBe('暂无推荐酒店')
   })
@@ -173,7 +167,7 @@ describe('requests', () => {
     fake.signIn()
     fake.respond(USER_PATH, { fail: { errMsg: 'request:fail' } })
     fake.respond(UNREAD_PATH, { data: { bizSucc: true, readCount: 3 } })
-    const screen = await openTab()
+    const screen = await openScreen(createMineScreen)
     expect(screen.state.isLoggedIn).toBe(false)
     expect(screen.state.unreadCount).toBe(3)
     expect(screen.state.recommendHotels).toEqual([hotel])
@@ -186,7 +180,7 @@ describe('gated navigation', () => {
   it.each(routes)('signed in, %s opens on the stack', async (route) => {
     fake.signIn()
     fake.setStack('/pages/mine/mine')
-    const screen = await openTab()
+    const screen = await openScreen(createMineScreen)
     screen.navigateTo(route)
     await flush()
     expect(fake.navigations.at(-1)).toEqual({ api: 'navigateTo', url: route })
@@ -202,7 +196,7 @@ describe('gated navigation', () => {
 
   it.each(taps)('signed out, %s goes through the sign-in gate', async (_name, tap) => {
     fake.setStack('/pages/mine/mine')
-    const screen = await openTab()
+    const screen = await openScreen(createMineScreen)
     await tap(screen)
     await flush()
     expect(fake.storage.get('sourcePage')).toBe('/pages/mine/mine')
@@ -213,7 +207,7 @@ describe('gated navigation', () => {
 
   it('signed in, the header opens the profile and a tile the hotel with its whole record', async () => {
     fake.signIn()
-    const screen = await openTab()
+    const screen = await openScreen(createMineScreen)
     screen.handleUserHeaderClick()
     screen.navigateToHotel(hotel)
     expect(fake.navigations.map((entry) => entry.url)).toEqual(['/pages/mine/personal', hotelDetailUrl(hotel)])
@@ -227,7 +221,7 @@ describe('sharing a hotel', () => {
   })
 
   async function shareOf(record: HotelRecord) {
-    const screen = await openTab()
+    const screen = await openScreen(createMineScreen)
     await screen.shareHotel(record)
     await flush()
     return fake.callsOf('share').at(-1) as Record<string, unknown>

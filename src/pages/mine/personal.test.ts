@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { captureConsole } from '../../../test/support/console'
 import { flush, installFakeUni, ownFields, type FakeUni, type HttpReply } from '../../../test/support/fake-uni'
+import { openScreen } from '../../../test/support/screen'
 import { createPersonalScreen, type PersonalScreen } from './personal'
 
 const USER_PATH = '/selectUserInfoByUserId.do'
@@ -27,20 +28,13 @@ beforeEach(() => {
   captureConsole()
 })
 
-async function openProfile(): Promise<PersonalScreen> {
-  const screen = createPersonalScreen()
-  await screen.onLoad()
-  await flush()
-  return screen
-}
-
 function rows(screen: PersonalScreen) {
   return { avatar: screen.avatar.value, nickname: screen.nicknameText.value, uid: screen.userIdText.value }
 }
 
 describe('profile load', () => {
   it('without a stored or cached id: asks nothing and shows the fallbacks', async () => {
-    const screen = await openProfile()
+    const screen = await openScreen(createPersonalScreen)
     expect(fake.requests).toEqual([])
     expect(fake.toastTitles()).toEqual(['用户信息异常，请重新登录'])
     expect(rows(screen)).toEqual({ avatar: '/static/logo.png', nickname: '我是新人', uid: '未获取' })
@@ -49,7 +43,7 @@ describe('profile load', () => {
   it("a success lays the nine fields over the cached record and stores the id again from the cache's id", async () => {
     fake.storage.set('userInfo', { userId: '100001', nickName: '旧名', extra: 'kept' })
     fake.respond(USER_PATH, { data: { bizSucc: true, ...serverRecord, userCode: 'not-cached' } })
-    const screen = await openProfile()
+    const screen = await openScreen(createPersonalScreen)
     expect(ownFields(fake.requests[0].data)).toEqual({ userId: '100001' })
     expect(fake.storage.get('userInfo')).toEqual({ extra: 'kept', ...serverRecord })
     expect(fake.storage.get('userId')).toBe('100001')
@@ -60,7 +54,7 @@ describe('profile load', () => {
   it('a reply without an id keeps the id it asked for', async () => {
     fake.signIn('100002')
     fake.respond(USER_PATH, { data: { bizSucc: true, nickName: '小李' } })
-    const screen = await openProfile()
+    const screen = await openScreen(createPersonalScreen)
     expect(screen.state.userInfo).toMatchObject({ userId: '100002', nickName: '小李', hotelCount: 0, cell: '' })
   })
 
@@ -74,7 +68,7 @@ describe('profile load', () => {
     fake.storage.set('userInfo', cached)
     fake.signIn('100003')
     fake.respond(USER_PATH, reply)
-    const screen = await openProfile()
+    const screen = await openScreen(createPersonalScreen)
     expect(screen.state.userInfo).toMatchObject({ ...cached, userId: '100003', orderCount: 0 })
     expect(fake.lastToast()?.title).toBe(toastText)
     expect(fake.storage.get('userInfo')).toEqual(cached)
@@ -97,7 +91,7 @@ describe('nickname', () => {
   async function openSignedIn() {
     fake.signIn('100001', 'tok')
     fake.respond(USER_PATH, { data: { bizSucc: true, ...serverRecord } })
-    const screen = await openProfile()
+    const screen = await openScreen(createPersonalScreen)
     screen.showNicknameModal()
     return screen
   }
@@ -121,7 +115,7 @@ describe('nickname', () => {
   })
 
   it('checks the name before the user id', async () => {
-    const screen = await openProfile()
+    const screen = await openScreen(createPersonalScreen)
     screen.showNicknameModal()
     await screen.updateNickname()
     screen.state.newNickname = '新名'
@@ -174,7 +168,7 @@ describe('avatar', () => {
   async function openSignedIn() {
     fake.signIn('100001', 'tok')
     fake.respond(USER_PATH, { data: { bizSucc: true, ...serverRecord } })
-    const screen = await openProfile()
+    const screen = await openScreen(createPersonalScreen)
     fake.toasts.length = 0
     return screen
   }
@@ -272,7 +266,7 @@ describe('avatar', () => {
   })
 
   it('a picture picked without a user id is not uploaded', async () => {
-    const screen = await openProfile()
+    const screen = await openScreen(createPersonalScreen)
     fake.toasts.length = 0
     pickFromAlbum()
     await screen.changeAvatar()

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { captureConsole } from '../../../test/support/console'
-import { flush, installFakeUni, ownFields, type FakeUni } from '../../../test/support/fake-uni'
+import { installFakeUni, ownFields, type FakeUni } from '../../../test/support/fake-uni'
+import { openScreen } from '../../../test/support/screen'
 import { createRevenueScreen, type MoneyRecord } from './revenue'
 
 const INCOME_PATH = '/selectShouruTodayByUserId.do'
@@ -27,13 +28,6 @@ function answerPages(path: string, field: string, pages: MoneyRecord[][]) {
   }))
 }
 
-async function open(query: Record<string, string> = {}) {
-  const screen = createRevenueScreen()
-  screen.onLoad(query)
-  await flush()
-  return screen
-}
-
 describe('the three views', () => {
   it.each([
     [undefined, '今日营收', INCOME_PATH, 'shouruLst', 'day', '营收明细', '暂无营收数据', '获取营收数据失败'],
@@ -44,7 +38,7 @@ describe('the three views', () => {
   ])('type %j: %s from %s', async (type, title, path, field, isToday, heading, emptyText, failureText) => {
     fake.signIn('u7')
     fake.respond(path, { data: { bizSucc: true, [field]: [income('10.00')] } })
-    const screen = await open(type ? { type } : {})
+    const screen = await openScreen(createRevenueScreen, type ? { type } : {})
     expect([screen.state.pageTitle, screen.state.revenueTitle, screen.view.value.heading]).toEqual([
       title,
       title,
@@ -75,14 +69,14 @@ describe('total card', () => {
       income('300', { status: '1' }),
     ]
     answerPages(INCOME_PATH, 'shouruLst', [firstPage, [income(128.5), income('99', { status: '3' })]])
-    const screen = await open({ type: 'all' })
+    const screen = await openScreen(createRevenueScreen, { type: 'all' })
     expect(screen.totalText.value).toBe('¥ 1.90')
     await screen.loadMore()
     expect(screen.totalText.value).toBe('¥ 130.40')
   })
 
   it('shows ¥ 0.00 when nothing is loaded', async () => {
-    const screen = await open()
+    const screen = await openScreen(createRevenueScreen)
     expect(screen.totalText.value).toBe('¥ 0.00')
   })
 })
@@ -106,7 +100,7 @@ describe('rows', () => {
         { status: '0' },
       ],
     ])
-    const screen = await open()
+    const screen = await openScreen(createRevenueScreen)
     expect(screen.rows.value.map(({ key: _key, ...row }) => row)).toEqual([
       {
         cashId: 'SR1',
@@ -152,7 +146,7 @@ describe('paging', () => {
   it('a page of 20 offers more; an empty second page ends the list without a toast', async () => {
     fake.signIn()
     answerPages(INCOME_PATH, 'shouruLst', [Array.from({ length: 20 }, () => income(1))])
-    const screen = await open()
+    const screen = await openScreen(createRevenueScreen)
     expect([screen.showLoadMore.value, screen.showEnd.value]).toEqual([true, false])
     await screen.onReachBottom()
     expect(ownFields(fake.requests[1].data).pageNo).toBe('2')
@@ -164,14 +158,14 @@ describe('paging', () => {
   it('a first page of 19 is the end at once', async () => {
     fake.signIn()
     answerPages(INCOME_PATH, 'shouruLst', [Array.from({ length: 19 }, () => income(1))])
-    const screen = await open()
+    const screen = await openScreen(createRevenueScreen)
     expect([screen.showLoadMore.value, screen.showEnd.value]).toEqual([false, true])
   })
 
   it('a failed later page keeps the rows and the total; a failed first page empties both', async () => {
     fake.signIn()
     answerPages(INCOME_PATH, 'shouruLst', [Array.from({ length: 20 }, () => income(1))])
-    const screen = await open()
+    const screen = await openScreen(createRevenueScreen)
     fake.respond(INCOME_PATH, { data: { errMsg: '服务繁忙' } })
     await screen.loadMore()
     expect(fake.lastToast()?.title).toBe('服务繁忙')
@@ -194,7 +188,7 @@ describe('paging', () => {
   })
 
   it('without a stored user asks "请先登录" and sends nothing', async () => {
-    const screen = await open()
+    const screen = await openScreen(createRevenueScreen)
     expect(fake.requests).toEqual([])
     expect(fake.toastTitles()).toEqual(['请先登录'])
     expect([screen.showEmpty.value, screen.list.loading]).toEqual([true, false])

@@ -5,7 +5,7 @@ import { formatDate } from '@/utils/date'
 import { toast, withLoading } from '@/utils/feedback'
 import { formatCents, sumCents, twoDecimals } from '@/utils/money'
 import type { Envelope } from '@/utils/request'
-import { storedUserId } from '@/utils/session'
+import { signedInUserId } from '@/utils/session'
 
 /** One income or settlement row as the server sends it; every field may be missing. */
 export interface MoneyRecord {
@@ -90,11 +90,8 @@ export function createRevenueScreen() {
 
   const paged = usePagedList<MoneyRecord, RevenueReply>({
     fetchPage: (pageNo) => {
-      const userId = storedUserId()
-      if (!userId) {
-        toast('请先登录')
-        return undefined
-      }
+      const userId = signedInUserId()
+      if (!userId) return undefined
       const request = { userId, pageNo: String(pageNo) }
       const reply =
         state.pageType === 'acount'

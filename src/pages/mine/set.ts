@@ -4,7 +4,7 @@ import { ROUTES } from '@/routes'
 import { userApi } from '@/utils/api'
 import { toast, toastSuccess } from '@/utils/feedback'
 import { clearDrafts } from '@/utils/drafts'
-import { endSession, storedUserId } from '@/utils/session'
+import { endSession, signedInUserId, storedUserId } from '@/utils/session'
 
 const RELAUNCH_DELAY_MS = 1500
 
@@ -37,9 +37,8 @@ export function createSetScreen() {
 
   async function loadUserInfo(): Promise<void> {
     state.loading = true
-    const userId = storedUserId()
+    const userId = signedInUserId()
     if (userId === '') {
-      toast('请先登录')
       state.loading = false
       return
     }

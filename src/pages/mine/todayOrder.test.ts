@@ -1,7 +1,8 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { sign } from '@/utils/request'
 import { captureConsole } from '../../../test/support/console'
-import { flush, installFakeUni, ownFields, type FakeUni } from '../../../test/support/fake-uni'
+import { installFakeUni, ownFields, type FakeUni } from '../../../test/support/fake-uni'
+import { openScreen } from '../../../test/support/screen'
 import { createTodayOrderScreen, formatCheckDates, getStatusText, type OrderRecord } from './todayOrder'
 
 const ORDER_PATH = '/selectOrderLstByUserId.do'
@@ -22,18 +23,11 @@ function answerOrders(count: number) {
   fake.respond(ORDER_PATH, { data: { bizSucc: true, orderLst: orders(count) } })
 }
 
-async function open(query: Record<string, string> = {}) {
-  const screen = createTodayOrderScreen()
-  screen.onLoad(query)
-  await flush()
-  return screen
-}
-
 describe('request', () => {
   it('is signed by the request client and names its tab and page', async () => {
     fake.signIn('u9', 'tok')
     answerOrders(20)
-    const screen = await open()
+    const screen = await openScreen(createTodayOrderScreen)
     await screen.loadMore()
     const [first, second] = fake.requests.map((request) => request.data)
     expect(ownFields(first)).toEqual({ userId: 'u9', isToday: 'day', pageNo: '1' })
@@ -44,7 +38,7 @@ describe('request', () => {
 
   it('opened on "all" highlights it and asks for every order from the first load', async () => {
     fake.signIn()
-    const screen = await open({ type: 'all' })
+    const screen = await openScreen(createTodayOrderScreen, { type: 'all' })
     expect(screen.state.currentTab).toBe('all')
     expect(ownFields(fake.requests[0].data).isToday).toBe('')
   })
@@ -54,7 +48,7 @@ describe('tabs', () => {
   it('switching starts again at page 1 with the other marker; the current tab does nothing', async () => {
     fake.signIn()
     answerOrders(20)
-    const screen = await open()
+    const screen = await openScreen(createTodayOrderScreen)
     await screen.loadMore()
     await screen.switchTab('today')
     expect(fake.requests).toHaveLength(2)
@@ -106,7 +100,7 @@ describe('cards', () => {
       platJiesuan: 0,
     }
     fake.respond(ORDER_PATH, { data: { bizSucc: true, orderLst: [order, {}] } })
-    const screen = await open()
+    const screen = await openScreen(createTodayOrderScreen)
     const [full, empty] = screen.cards.value
     expect(full).toMatchObject({
       orderId: 'TFM1',
@@ -136,7 +130,7 @@ describe('paging and failures', () => {
   it('20 orders offer more, 19 end the list, an empty first page shows no toast and a count of 0', async () => {
     fake.signIn()
     answerOrders(20)
-    const screen = await open()
+    const screen = await openScreen(createTodayOrderScreen)
     expect([screen.showLoadMore.value, screen.showEnd.value]).toEqual([true, false])
     answerOrders(19)
     await screen.refreshData()
@@ -149,7 +143,7 @@ describe('paging and failures', () => {
   it('a failure hides the paging controls and keeps the orders until the next refresh', async () => {
     fake.signIn()
     answerOrders(20)
-    const screen = await open()
+    const screen = await openScreen(createTodayOrderScreen)
     fake.respond(ORDER_PATH, { data: { errMsg: '' } })
     await screen.loadMore()
     expect(fake.lastToast()?.title).toBe('获取订单列表失败')
@@ -163,7 +157,7 @@ describe('paging and failures', () => {
   })
 
   it('without a stored user asks "请先登录", sends nothing and offers no paging', async () => {
-    const screen = await open()
+    const screen = await openScreen(createTodayOrderScreen)
     expect([fake.requests.length, fake.toastTitles()]).toEqual([0, ['请先登录']])
     expect([screen.showEmpty.value, screen.showLoadMore.value, screen.showEnd.value]).toEqual([true, false, false])
   })

@@ -4,7 +4,7 @@ import { orderApi } from '@/utils/api'
 import { formatDate, toDate } from '@/utils/date'
 import { toast } from '@/utils/feedback'
 import type { Envelope } from '@/utils/request'
-import { storedUserId } from '@/utils/session'
+import { signedInUserId } from '@/utils/session'
 
 export type OrderTab = 'today' | 'all'
 
@@ -73,9 +73,8 @@ export function createTodayOrderScreen() {
   const paged = usePagedList<OrderRecord, OrderReply>({
     fetchPage: (pageNo) => {
       state.hasError = false
-      const userId = storedUserId()
+      const userId = signedInUserId()
       if (!userId) {
-        toast('请先登录')
         state.hasError = true
         paged.state.hasMore = false
         return undefined

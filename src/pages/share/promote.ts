@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import { QR_SERVICE_URL, REGISTER_PAGE_URL } from '@/config'
 import { userApi } from '@/utils/api'
 import { toast, toastSuccess } from '@/utils/feedback'
-import { storedUserId } from '@/utils/session'
+import { signedInUserId } from '@/utils/session'
 import { share } from '@/utils/share'
 
 const QR_PENDING = '二维码生成中...'
@@ -51,11 +51,8 @@ export function createPromoteScreen() {
   const inviteLink = computed(() => state.webUrl || fallbackInviteLink(state.userInfo.userCode))
 
   async function loadUserInfo(): Promise<void> {
-    const userId = storedUserId()
-    if (userId === '') {
-      toast('请先登录')
-      return
-    }
+    const userId = signedInUserId()
+    if (userId === '') return
     try {
       const reply = await userApi.selectUserInfoByUserId({ userId })
       if (reply?.bizSucc !== true) {
