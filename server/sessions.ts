@@ -30,16 +30,17 @@ export function startSession(ctx: Context, userId: number): string {
 export function sessionUser(ctx: Context, token: string | undefined): User | undefined {
   if (!token) return undefined
   const now = ctx.now()
+  const tokenHash = sha256(token)
   const row = sql(
     ctx.db,
     `SELECT u.id, u.cell, u.nick_name, u.real_name, u.user_level, u.head_url, u.user_code, s.last_used_at AS lastUsedAt
      FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
-  ).get(sha256(token)) as (User & { lastUsedAt: number }) | undefined
+  ).get(tokenHash) as (User & { lastUsedAt: number }) | undefined
   if (!row) return undefined
   const { lastUsedAt, ...user } = row
   if (now - lastUsedAt > ctx.policy.sessionIdleMs) return undefined
   if (now - lastUsedAt > TOUCH_EVERY_MS) {
-    sql(ctx.db, 'UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, sha256(token))
+    sql(ctx.db, 'UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash)
   }
   return user
 }
