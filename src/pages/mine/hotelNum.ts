@@ -4,14 +4,13 @@ import { hotelApi } from '@/utils/api'
 import { hotelDetailUrl, type HotelRecord } from '@/utils/hotel-record'
 import type { Envelope } from '@/utils/request'
 import { signedInUserId } from '@/utils/session'
+import { asText } from '@/utils/text'
 
 export interface HotelListReply extends Envelope {
   hotelLst?: HotelRecord[]
 }
 
 export const HOTEL_PICTURE_FALLBACK = '/static/hotel/hotel_enter.png'
-
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value))
 
 export function hotelName(hotel: HotelRecord): string {
   return hotel.hotelNameCn || hotel.hotelNameEn || '高端民宿酒店'
@@ -44,7 +43,7 @@ export function createHotelNumScreen() {
       hotel,
       picture: hotel.hotelUrl || HOTEL_PICTURE_FALLBACK,
       name: hotelName(hotel),
-      location: text(hotel.province) + text(hotel.address),
+      location: asText(hotel.province) + asText(hotel.address),
     })),
   )
   const countText = computed(() => `共计 ${list.totalCount} 个`)

@@ -4,6 +4,7 @@ import { usePhotoFlow, type PhotoInstance } from '@/composables/usePhotoFlow'
 import { userApi, type UploadReply, type UserInfoReply } from '@/utils/api'
 import { toast, toastSuccess } from '@/utils/feedback'
 import { readKey, storedToken, storedUserId, writeKey } from '@/utils/session'
+import { asText } from '@/utils/text'
 
 /** The profile as the screen keeps it; only the picture, the nickname and the id are shown. */
 export interface Profile {
@@ -25,10 +26,6 @@ const NUMBER_FIELDS = ['orderCount', 'hotelCount', 'allAmont'] as const
 const NO_USER = '用户信息异常，请重新登录'
 const AVATAR_RETRY = '头像上传失败，请重试'
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value)
-}
-
 export function emptyProfile(): Profile {
   return profileFrom({}, '')
 }
@@ -36,7 +33,7 @@ export function emptyProfile(): Profile {
 /** Texts fall back to empty, numbers to 0, the id to the one the load asked for. */
 export function profileFrom(source: CachedRecord | UserInfoReply, userId: string): Profile {
   const profile = {} as Record<string, unknown>
-  for (const field of TEXT_FIELDS) profile[field] = text(source[field])
+  for (const field of TEXT_FIELDS) profile[field] = asText(source[field])
   for (const field of NUMBER_FIELDS) profile[field] = source[field] || 0
   profile.userId = profile.userId || userId
   return profile as unknown as Profile
@@ -52,7 +49,7 @@ export function readCachedRecord(): CachedRecord {
 function avatarUrl(reply: UploadReply | undefined): string | null {
   if (reply?.bizSucc !== true) return null
   const data = reply.data as { url?: unknown } | undefined
-  return text(reply.imgUrl) || text(reply.headUrl) || text(reply.url) || text(data?.url) || null
+  return asText(reply.imgUrl) || asText(reply.headUrl) || asText(reply.url) || asText(data?.url) || null
 }
 
 /** The avatar's photo flow: full-size pictures allowed, no loading indicator, its own failure texts. */
@@ -63,7 +60,7 @@ export const avatarPhotos: PhotoInstance = {
   texts: {
     // The change is confirmed once the picture is recorded on the user, not after the upload.
     success: '',
-    replyFailure: (reply) => (reply?.bizSucc === true ? AVATAR_RETRY : text(reply?.errMsg) || '头像上传失败'),
+    replyFailure: (reply) => (reply?.bizSucc === true ? AVATAR_RETRY : asText(reply?.errMsg) || '头像上传失败'),
     uploadFailure: AVATAR_RETRY,
   },
   showLoading: false,
@@ -89,7 +86,7 @@ export function createPersonalScreen() {
 
   async function loadUserInfo(): Promise<void> {
     const cached = readCachedRecord()
-    const userId = storedUserId() || text(cached.userId)
+    const userId = storedUserId() || asText(cached.userId)
     if (userId === '') {
       toast(NO_USER)
       return

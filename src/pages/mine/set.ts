@@ -5,6 +5,7 @@ import { userApi } from '@/utils/api'
 import { toast, toastSuccess } from '@/utils/feedback'
 import { clearDrafts } from '@/utils/drafts'
 import { endSession, signedInUserId, storedUserId } from '@/utils/session'
+import { asText } from '@/utils/text'
 
 const RELAUNCH_DELAY_MS = 1500
 
@@ -13,10 +14,6 @@ export interface AccountRecord {
   nickName: string
   realName: string
   userLevel: string
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value)
 }
 
 /** An 11-character number shows its first three and last four characters; any other length as it is. */
@@ -46,10 +43,10 @@ export function createSetScreen() {
     if (outcome.kind === 'success') {
       const { cell, nickName, realName, userLevel } = outcome.reply
       state.userInfo = {
-        cell: text(cell),
-        nickName: text(nickName),
-        realName: text(realName),
-        userLevel: text(userLevel),
+        cell: asText(cell),
+        nickName: asText(nickName),
+        realName: asText(realName),
+        userLevel: asText(userLevel),
       }
     } else {
       toast(failureText(outcome, { fallback: '获取用户信息失败', network: '网络错误，请稍后重试' }))
