@@ -1,6 +1,5 @@
 import { userInfo } from 'node:os'
 import { buildContext, type Context } from './context'
-import { sql } from './db'
 import { addOperator, setOperatorPassword } from './operators'
 import { recordAudit, reviewApplication, reviewInvoice, sendMessage, type Actor, type Verdict } from './review'
 import { seedDemo } from './seed'
@@ -26,31 +25,32 @@ const USAGE = `npm run admin -- <command>
   invitees <mobile>                     list the accounts that registered with that partner's invitation code
   seed                                  create the demo partner and its records (once)`
 
-function context(): Context {
+function context(): Promise<Context> {
   const settings = settingsOrExit()
   const noSms: SmsGateway = { send: async () => {} }
   return buildContext({
     dataDir: settings.dataDir,
+    database: settings.database,
+    uploadDir: settings.uploadDir,
     smsGateway: noSms,
     policy: settings.policy,
     publicUrl: () => settings.publicUrl ?? `http://127.0.0.1:${settings.port}`,
   })
 }
 
-function userIdOf(ctx: Context, cell: string): number {
-  const user = sql(ctx.db, 'SELECT id FROM users WHERE cell = ?').get(cell) as { id: number } | undefined
+async function userIdOf(ctx: Context, cell: string): Promise<number> {
+  const user = await ctx.db.get<{ id: number }>('SELECT id FROM users WHERE cell = ?', [cell])
   if (!user) throw new Error(`没有手机号为 ${cell} 的账号`)
   return user.id
 }
 
-function listApplications(ctx: Context): void {
-  const rows = sql(
-    ctx.db,
+async function listApplications(ctx: Context): Promise<void> {
+  const rows = await ctx.db.all<{ kind: string; cell: string; status: string; name: string; updated_at: number }>(
     `SELECT 'hotel' AS kind, u.cell, a.status, a.hotel_name AS name, a.updated_at FROM hotel_applications a JOIN users u ON u.id = a.user_id
      UNION ALL
      SELECT 'supplier', u.cell, a.status, a.address, a.updated_at FROM agent_applications a JOIN users u ON u.id = a.user_id
      ORDER BY 5 DESC`,
-  ).all() as { kind: string; cell: string; status: string; name: string; updated_at: number }[]
+  )
   const statusText: Record<string, string> = { '0': '审核中', '1': '已通过', '2': '已驳回' }
   if (rows.length === 0) console.log('暂无申请')
   for (const row of rows) {
@@ -66,13 +66,8 @@ function listApplications(ctx: Context): void {
   }
 }
 
-function listInvoices(ctx: Context, cell?: string): void {
-  const rows = sql(
-    ctx.db,
-    `SELECT i.id, u.cell, i.type, i.content, i.amount_cents, i.status, i.created_at
-     FROM invoices i JOIN users u ON u.id = i.user_id
-     WHERE ? IS NULL OR u.cell = ? ORDER BY i.created_at DESC, i.id DESC`,
-  ).all(cell ?? null, cell ?? null) as {
+async function listInvoices(ctx: Context, cell?: string): Promise<void> {
+  const rows = await ctx.db.all<{
     id: number
     cell: string
     type: string
@@ -80,7 +75,12 @@ function listInvoices(ctx: Context, cell?: string): void {
     amount_cents: number
     status: string
     created_at: number
-  }[]
+  }>(
+    `SELECT i.id, u.cell, i.type, i.content, i.amount_cents, i.status, i.created_at
+     FROM invoices i JOIN users u ON u.id = i.user_id
+     WHERE CAST(? AS TEXT) IS NULL OR u.cell = ? ORDER BY i.created_at DESC, i.id DESC`,
+    [cell ?? null, cell ?? null],
+  )
   const statusText: Record<string, string> = { '0': '未确认', '1': '已确认', '2': '已驳回' }
   if (rows.length === 0) console.log('暂无发票')
   for (const row of rows) {
@@ -104,11 +104,11 @@ function invoiceNumber(text: string): number {
   return id
 }
 
-function listInvitees(ctx: Context, cell: string): void {
-  const rows = sql(
-    ctx.db,
+async function listInvitees(ctx: Context, cell: string): Promise<void> {
+  const rows = await ctx.db.all<{ cell: string; nick_name: string; created_at: number }>(
     'SELECT cell, nick_name, created_at FROM users WHERE invited_by = ? ORDER BY created_at, id',
-  ).all(userIdOf(ctx, cell)) as { cell: string; nick_name: string; created_at: number }[]
+    [await userIdOf(ctx, cell)],
+  )
   if (rows.length === 0) return console.log(`${cell} 暂无邀请注册的用户`)
   console.log(`${cell} 邀请注册的用户（${rows.length}）:`)
   for (const row of rows) console.log([row.cell, new Date(row.created_at).toISOString(), row.nick_name].join('  '))
@@ -125,9 +125,9 @@ function cliActor(ctx: Context): Actor {
   return { actor: user ? `命令行（${user}）` : '命令行', now: ctx.now() }
 }
 
-function review(ctx: Context, kind: string, cell: string, verdict: Verdict, reason = ''): void {
+async function review(ctx: Context, kind: string, cell: string, verdict: Verdict, reason = ''): Promise<void> {
   if (kind !== 'hotel' && kind !== 'supplier') throw new Error('申请类型须为 hotel 或 supplier')
-  reviewApplication(ctx.db, kind, userIdOf(ctx, cell), verdict, { ...cliActor(ctx), reason })
+  await reviewApplication(ctx.db, kind, await userIdOf(ctx, cell), verdict, { ...cliActor(ctx), reason })
   console.log(`${cell} 的申请已${verdict === 'approve' ? '通过' : '驳回'}，已通知合伙人`)
 }
 
@@ -177,41 +177,44 @@ async function operatorPassword(): Promise<string> {
 async function operatorCommand(ctx: Context, action: string, name: string): Promise<void> {
   if (action === 'add') {
     await addOperator(ctx.db, name, await operatorPassword(), ctx.now())
-    recordAudit(ctx.db, cliActor(ctx), 'add_operator', name)
+    await recordAudit(ctx.db, cliActor(ctx), 'add_operator', name)
     return console.log(`已创建运营账号 ${name}，可在 /console/ 登录`)
   }
   await setOperatorPassword(ctx.db, name, await operatorPassword())
-  recordAudit(ctx.db, cliActor(ctx), 'set_operator_password', name)
+  await recordAudit(ctx.db, cliActor(ctx), 'set_operator_password', name)
   console.log(`已为运营账号 ${name} 设置新密码`)
 }
 
 async function run(args: string[]): Promise<void> {
   const [command, ...rest] = args
   if (!command || command === 'help') return console.log(USAGE)
-  const ctx = context()
+  const ctx = await context()
   try {
-    if (command === 'applications') return listApplications(ctx)
-    if (command === 'approve' && rest.length === 2) return review(ctx, rest[0], rest[1], 'approve')
+    if (command === 'applications') return await listApplications(ctx)
+    if (command === 'approve' && rest.length === 2) return await review(ctx, rest[0], rest[1], 'approve')
     if (command === 'reject' && rest.length >= 3)
-      return review(ctx, rest[0], rest[1], 'reject', rest.slice(2).join(' '))
-    if (command === 'invoices' && rest.length <= 1) return listInvoices(ctx, rest[0])
+      return await review(ctx, rest[0], rest[1], 'reject', rest.slice(2).join(' '))
+    if (command === 'invoices' && rest.length <= 1) return await listInvoices(ctx, rest[0])
     if (command === 'confirm-invoice' && rest.length === 1) {
-      reviewInvoice(ctx.db, invoiceNumber(rest[0]), 'approve', cliActor(ctx))
+      await reviewInvoice(ctx.db, invoiceNumber(rest[0]), 'approve', cliActor(ctx))
       return console.log(`发票 ${rest[0]} 已确认，已通知合伙人`)
     }
     if (command === 'reject-invoice' && rest.length >= 2) {
-      reviewInvoice(ctx.db, invoiceNumber(rest[0]), 'reject', { ...cliActor(ctx), reason: rest.slice(1).join(' ') })
+      await reviewInvoice(ctx.db, invoiceNumber(rest[0]), 'reject', {
+        ...cliActor(ctx),
+        reason: rest.slice(1).join(' '),
+      })
       return console.log(`发票 ${rest[0]} 已驳回，已通知合伙人`)
     }
     if (command === 'message' && rest.length === 3) {
       const [to, title, content] = rest
-      const count = sendMessage(ctx.db, to === 'all' ? 'all' : { cell: to }, { title, content }, cliActor(ctx))
+      const count = await sendMessage(ctx.db, to === 'all' ? 'all' : { cell: to }, { title, content }, cliActor(ctx))
       return console.log(to === 'all' ? `已向全部 ${count} 位合伙人发送消息` : `已向 ${to} 发送消息`)
     }
     if (command === 'operator' && ['add', 'password'].includes(rest[0]) && rest.length === 2) {
       return await operatorCommand(ctx, rest[0], rest[1])
     }
-    if (command === 'invitees' && rest.length === 1) return listInvitees(ctx, rest[0])
+    if (command === 'invitees' && rest.length === 1) return await listInvitees(ctx, rest[0])
     if (command === 'seed') {
       const settings = settingsOrExit()
       const created = await seedDemo(ctx, { cell: settings.demoCell, password: settings.demoPassword })
@@ -224,7 +227,7 @@ async function run(args: string[]): Promise<void> {
     console.log(USAGE)
     process.exitCode = 2
   } finally {
-    ctx.db.close()
+    await ctx.db.close()
   }
 }
 

@@ -13,6 +13,7 @@ import Fastify, {
 import { registerAppFiles } from './appFiles'
 import { registerConsole } from './console'
 import { buildContext, type Context, type ContextOptions } from './context'
+import type { Db } from './db'
 import { parseForm } from './form'
 import { inlineScriptSources, registerSecurityHeaders } from './headers'
 import {
@@ -78,12 +79,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     forceCloseConnections: true,
   })
 
-  const devOutbox = !options.smsGateway && devMode ? new DevSmsGateway(app.log) : null
+  // The outbox keeps its codes in the database, which opens with the context below.
+  let openedDb: Db | undefined
+  const database = () => {
+    if (!openedDb) throw new Error('the database is not open yet')
+    return openedDb
+  }
+  const devOutbox =
+    !options.smsGateway && devMode ? new DevSmsGateway(database, app.log, options.now ?? Date.now) : null
   const smsGateway = options.smsGateway ? new HttpSmsGateway(options.smsGateway, app.log) : devOutbox
   if (!smsGateway) throw new Error('An SMS gateway is required outside development mode')
   // The listening address never changes once known, and asking the socket for it is a system call per reply.
   let listeningUrl: string | undefined
-  const ctx = buildContext({
+  const ctx = await buildContext({
     ...options,
     smsGateway,
     publicUrl: () => {
@@ -95,8 +103,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       return listeningUrl
     },
   })
+  openedDb = ctx.db
   app.decorate('quelvo', ctx)
-  app.addHook('onClose', async () => ctx.db.close())
+  app.addHook('onClose', () => ctx.db.close())
 
   // The app speaks only form bodies and multipart uploads.
   app.removeAllContentTypeParsers()
@@ -108,7 +117,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const appIndex = options.appDir ? await readFile(join(options.appDir, 'index.html'), 'utf8').catch(() => '') : ''
   registerSecurityHeaders(app, inlineScriptSources(registerPage, appIndex), API_PREFIX)
   const clientLimits = options.clientLimits === undefined ? DEFAULT_CLIENT_LIMITS : options.clientLimits
-  if (clientLimits) await registerClientLimits(app, API_PREFIX, clientLimits)
+  if (clientLimits) registerClientLimits(app, ctx, API_PREFIX, clientLimits)
 
   // Why a request was refused, for its warn line: names of fields, rules and error codes, never values.
   const refusals = new WeakMap<FastifyRequest, Record<string, string>>()

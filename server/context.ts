@@ -30,9 +30,10 @@ export interface Context {
 }
 
 export interface ContextOptions {
-  /** Holds the database file and, unless given apart, the uploads folder. */
+  /** Holds the SQLite file and, unless given apart, the uploads folder. */
   dataDir: string
-  databaseFile?: string
+  /** A PostgreSQL database in place of the SQLite file. */
+  database?: { url?: string; poolSize?: number }
   uploadDir?: string
   /** Folder of the app's package copies of the legal documents. */
   documentsDir?: string
@@ -49,10 +50,10 @@ function appVersion(): string {
 }
 
 /** Opens the storage and gathers what the routes need; the server and the operator commands both start here. */
-export function buildContext(options: ContextOptions): Context {
+export async function buildContext(options: ContextOptions): Promise<Context> {
   const uploadDir = options.uploadDir ?? join(options.dataDir, 'uploads')
   mkdirSync(uploadDir, { recursive: true })
-  const db = openDatabase(options.databaseFile ?? join(options.dataDir, 'quelvo.db'))
+  const db = await openDatabase({ ...options.database, file: join(options.dataDir, 'quelvo.db') })
   const now = options.now ?? Date.now
   const publicUrl = () => options.publicUrl().replace(/\/+$/, '')
   return {

@@ -1,35 +1,77 @@
-import { readdirSync, readFileSync } from 'node:fs'
+import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
-import Database from 'better-sqlite3'
 import { MIGRATIONS_DIR } from './paths'
+import { openPostgres } from './postgresDb'
+import { openSqlite } from './sqliteDb'
 
-export type Db = Database.Database
+export type Engine = 'sqlite' | 'postgres'
+/** Values for `?` in order, or by name for `@name`. */
+export type Params = readonly unknown[] | Readonly<Record<string, unknown>>
 
-/** Opens the database file and brings its schema up to the newest numbered migration. */
-export function openDatabase(file: string, migrationsDir = MIGRATIONS_DIR): Db {
-  const migrations = numberedMigrations(migrationsDir)
-  const db = new Database(file)
-  db.pragma('journal_mode = WAL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  migrate(db, migrations, migrationsDir)
-  return db
+/**
+ * Plain SQL in the subset both engines speak, with `?` or `@name` for each value. Numbers come back
+ * as numbers on both (ids, counts, sums, millisecond times).
+ */
+export interface Queries {
+  all<T>(text: string, params?: Params): Promise<T[]>
+  get<T>(text: string, params?: Params): Promise<T | undefined>
+  /** Answers how many rows changed. */
+  run(text: string, params?: Params): Promise<number>
 }
 
-interface Migration {
+export interface Db extends Queries {
+  readonly engine: Engine
+  /**
+   * Runs the work as one serialisable transaction on its own connection; the work must use `tx`,
+   * never the Db. Under PostgreSQL a transaction that lost a race with a parallel one is run again
+   * from the start, so the work touches nothing outside the database before it returns.
+   */
+  transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T>
+  /** Throws unless the database answers. */
+  ping(): Promise<void>
+  close(): Promise<void>
+}
+
+/** Connections each process keeps open to PostgreSQL. */
+export const DEFAULT_POOL_SIZE = 10
+
+/** Where the data lives: a PostgreSQL URL when one is set, otherwise the SQLite file. */
+export interface DatabaseLocation {
+  url?: string
+  file: string
+  poolSize?: number
+}
+
+export function isPostgresUrl(url: string | undefined): url is string {
+  return url !== undefined && /^postgres(ql)?:\/\//.test(url)
+}
+
+/** Opens the database and brings its schema up to the newest numbered migration of its engine. */
+export async function openDatabase(location: DatabaseLocation, migrationsRoot = MIGRATIONS_DIR): Promise<Db> {
+  if (isPostgresUrl(location.url))
+    return openPostgres(
+      location.url,
+      location.poolSize ?? DEFAULT_POOL_SIZE,
+      numberedMigrations(join(migrationsRoot, 'postgres')),
+    )
+  return openSqlite(location.file, numberedMigrations(join(migrationsRoot, 'sqlite')))
+}
+
+export interface Migration {
   number: number
   name: string
+  file: string
 }
 
 /**
  * The migration files in order. Two files with one number are refused: a database already at that
  * number would skip the second one without a word.
  */
-function numberedMigrations(dir: string): Migration[] {
+export function numberedMigrations(dir: string): Migration[] {
   const migrations = readdirSync(dir)
     .filter((name) => /^\d+_.*\.sql$/.test(name))
-    .map((name) => ({ number: Number.parseInt(name, 10), name }))
-    .sort((a, b) => a.number - b.number || a.name.localeCompare(b.name))
+    .sort((a, b) => Number.parseInt(a, 10) - Number.parseInt(b, 10) || a.localeCompare(b))
+    .map((name) => ({ number: Number.parseInt(name, 10), name, file: join(dir, name) }))
   for (let i = 1; i < migrations.length; i++) {
     if (migrations[i].number === migrations[i - 1].number)
       throw new Error(
@@ -37,32 +79,4 @@ function numberedMigrations(dir: string): Migration[] {
       )
   }
   return migrations
-}
-
-function migrate(db: Db, migrations: Migration[], dir: string): void {
-  const applied = db.pragma('user_version', { simple: true }) as number
-  for (const migration of migrations.filter((candidate) => candidate.number > applied)) {
-    const sql = readFileSync(join(dir, migration.name), 'utf8')
-    db.transaction(() => {
-      db.exec(sql)
-      db.pragma(`user_version = ${migration.number}`)
-    })()
-  }
-}
-
-const statements = new WeakMap<Db, Map<string, Database.Statement>>()
-
-/** A prepared statement, prepared once per database and reused. */
-export function sql(db: Db, text: string): Database.Statement {
-  let cache = statements.get(db)
-  if (!cache) {
-    cache = new Map()
-    statements.set(db, cache)
-  }
-  let statement = cache.get(text)
-  if (!statement) {
-    statement = db.prepare(text)
-    cache.set(text, statement)
-  }
-  return statement
 }

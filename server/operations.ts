@@ -85,10 +85,10 @@ export function namesOtherUser(input: Fields, user: User): boolean {
 }
 
 /** Signature, then session and user id, for a request that needs a signed-in user. */
-export function authorise(ctx: Context, input: Fields): { user: User } | { refusal: Reply } {
+export async function authorise(ctx: Context, input: Fields): Promise<{ user: User } | { refusal: Reply }> {
   const problem = signatureProblem(input, ctx.now())
   if (problem) return { refusal: fail(problem) }
-  const user = sessionUser(ctx, input.token)
+  const user = await sessionUser(ctx, input.token)
   if (!user) return { refusal: fail('登录已失效，请重新登录') }
   if (namesOtherUser(input, user)) return { refusal: fail('无权访问其他用户的数据') }
   return { user }
@@ -115,7 +115,7 @@ export function registerOperations(
           const problem = signatureProblem(input, ctx.now())
           return problem ? fail(problem) : operation.run(input, null)
         }
-        const access = authorise(ctx, input)
+        const access = await authorise(ctx, input)
         return 'refusal' in access ? access.refusal : operation.run(input, access.user)
       },
     )

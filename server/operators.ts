@@ -1,7 +1,6 @@
 /** Operator accounts and their console sessions, apart from the partners' accounts and sessions. */
 import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { Db } from './db'
-import { sql } from './db'
 import { OperatorError } from './review'
 import { hashPassword, newToken, sha256, verifyPassword } from './security'
 
@@ -31,23 +30,23 @@ export async function addOperator(db: Db, name: string, password: string, now: n
   if (!OPERATOR_NAME.test(name)) throw new OperatorError('账号名须为 2 到 32 个字母、数字或 . _ -')
   checkPassword(password)
   const hash = await hashPassword(password)
-  const added = sql(
-    db,
+  const added = await db.run(
     'INSERT INTO operators (name, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT (name) DO NOTHING',
-  ).run(name, hash, now)
-  if (added.changes === 0) throw new OperatorError(`运营账号 ${name} 已存在`)
+    [name, hash, now],
+  )
+  if (added === 0) throw new OperatorError(`运营账号 ${name} 已存在`)
 }
 
 /** A new password ends every console session of the account. */
 export async function setOperatorPassword(db: Db, name: string, password: string): Promise<void> {
   checkPassword(password)
   const hash = await hashPassword(password)
-  db.transaction(() => {
-    const operator = sql(db, 'SELECT id FROM operators WHERE name = ?').get(name) as { id: number } | undefined
+  await db.transaction(async (tx) => {
+    const operator = await tx.get<{ id: number }>('SELECT id FROM operators WHERE name = ?', [name])
     if (!operator) throw new OperatorError(`没有运营账号 ${name}`)
-    sql(db, 'UPDATE operators SET password_hash = ? WHERE id = ?').run(hash, operator.id)
-    sql(db, 'DELETE FROM operator_sessions WHERE operator_id = ?').run(operator.id)
-  })()
+    await tx.run('UPDATE operators SET password_hash = ? WHERE id = ?', [hash, operator.id])
+    await tx.run('DELETE FROM operator_sessions WHERE operator_id = ?', [operator.id])
+  })
 }
 
 /** Checks the name and password; answers the operator and a new session token, or null. */
@@ -57,37 +56,39 @@ export async function signInOperator(
   password: string,
   now: number,
 ): Promise<{ operator: Operator; token: string } | null> {
-  const row = sql(db, 'SELECT id, name, password_hash FROM operators WHERE name = ?').get(name) as
-    (Operator & { password_hash: string }) | undefined
+  const row = await db.get<Operator & { password_hash: string }>(
+    'SELECT id, name, password_hash FROM operators WHERE name = ?',
+    [name],
+  )
   const matches = await verifyPassword(password, row?.password_hash ?? (await NO_OPERATOR_HASH))
   if (!row || !matches) return null
   const token = newToken()
-  db.transaction(() => {
-    sql(db, 'DELETE FROM operator_sessions WHERE last_used_at < ?').run(now - OPERATOR_SESSION_IDLE_MS)
-    sql(
-      db,
+  await db.transaction(async (tx) => {
+    await tx.run('DELETE FROM operator_sessions WHERE last_used_at < ?', [now - OPERATOR_SESSION_IDLE_MS])
+    await tx.run(
       'INSERT INTO operator_sessions (token_hash, operator_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
-    ).run(sha256(token), row.id, now, now)
-  })()
+      [sha256(token), row.id, now, now],
+    )
+  })
   return { operator: { id: row.id, name: row.name }, token }
 }
 
-export function operatorBySession(db: Db, token: string | undefined, now: number): Operator | undefined {
+export async function operatorBySession(db: Db, token: string | undefined, now: number): Promise<Operator | undefined> {
   if (!token) return undefined
-  const row = sql(
-    db,
-    `SELECT o.id, o.name, s.last_used_at AS lastUsedAt FROM operator_sessions s JOIN operators o ON o.id = s.operator_id
+  const row = await db.get<Operator & { lastUsedAt: number }>(
+    `SELECT o.id, o.name, s.last_used_at AS "lastUsedAt" FROM operator_sessions s JOIN operators o ON o.id = s.operator_id
      WHERE s.token_hash = ?`,
-  ).get(sha256(token)) as (Operator & { lastUsedAt: number }) | undefined
+    [sha256(token)],
+  )
   if (!row || now - row.lastUsedAt > OPERATOR_SESSION_IDLE_MS) return undefined
   if (now - row.lastUsedAt > TOUCH_EVERY_MS) {
-    sql(db, 'UPDATE operator_sessions SET last_used_at = ? WHERE token_hash = ?').run(now, sha256(token))
+    await db.run('UPDATE operator_sessions SET last_used_at = ? WHERE token_hash = ?', [now, sha256(token)])
   }
   return { id: row.id, name: row.name }
 }
 
-export function signOutOperator(db: Db, token: string): void {
-  sql(db, 'DELETE FROM operator_sessions WHERE token_hash = ?').run(sha256(token))
+export async function signOutOperator(db: Db, token: string): Promise<void> {
+  await db.run('DELETE FROM operator_sessions WHERE token_hash = ?', [sha256(token)])
 }
 
 /** The form token of a session: derived from the session token, so it is never stored and dies with the session. */

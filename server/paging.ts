@@ -1,10 +1,9 @@
 import type { Context } from './context'
-import { sql } from './db'
 import { pageNumber, pageWindow, PAGE_SIZE } from './values'
 
 /** One page of rows, fetching one more than a page to tell whether another follows. */
-export function page<T>(ctx: Context, query: string, params: unknown[], pageText: string | undefined) {
+export async function page<T>(ctx: Context, query: string, params: readonly unknown[], pageText: string | undefined) {
   const { limit, offset } = pageWindow(pageNumber(pageText))
-  const rows = sql(ctx.db, `${query} LIMIT ? OFFSET ?`).all(...params, limit + 1, offset) as T[]
+  const rows = await ctx.db.all<T>(`${query} LIMIT ? OFFSET ?`, [...params, limit + 1, offset])
   return { rows: rows.slice(0, PAGE_SIZE), next: rows.length > PAGE_SIZE }
 }

@@ -2,8 +2,7 @@
  * The operator's decisions, shared by the console and the command line: reviewing applications and
  * invoices, messages to partners, and the audit log that records each of them.
  */
-import type { Db } from './db'
-import { sql } from './db'
+import type { Db, Queries } from './db'
 import { formatYuan } from './values'
 
 export type ApplicationKind = 'hotel' | 'supplier'
@@ -42,23 +41,29 @@ export type AuditAction =
   | 'add_operator'
   | 'set_operator_password'
 
-export function recordAudit(db: Db, by: Actor, action: AuditAction, target = '', detail = ''): void {
-  sql(db, 'INSERT INTO audit_log (actor, action, target, detail, created_at) VALUES (?, ?, ?, ?, ?)').run(
+export async function recordAudit(
+  tx: Queries,
+  by: Actor,
+  action: AuditAction,
+  target = '',
+  detail = '',
+): Promise<void> {
+  await tx.run('INSERT INTO audit_log (actor, action, target, detail, created_at) VALUES (?, ?, ?, ?, ?)', [
     by.actor,
     action,
     target,
     detail,
     by.now,
-  )
+  ])
 }
 
-function addMessage(db: Db, userId: number, title: string, content: string, now: number): void {
-  sql(db, 'INSERT INTO messages (user_id, title, content, created_at) VALUES (?, ?, ?, ?)').run(
+async function addMessage(tx: Queries, userId: number, title: string, content: string, now: number): Promise<void> {
+  await tx.run('INSERT INTO messages (user_id, title, content, created_at) VALUES (?, ?, ?, ?)', [
     userId,
     title,
     content,
     now,
-  )
+  ])
 }
 
 function rejectionReason(reason: string | undefined): string {
@@ -84,31 +89,31 @@ interface HotelSource {
 }
 
 /** The hotel an approved application puts on the partner's account; the region stands in for the street. */
-function createHotelFrom(db: Db, userId: number, now: number): void {
-  const source = sql(
-    db,
+async function createHotelFrom(tx: Queries, userId: number, now: number): Promise<void> {
+  const source = (await tx.get<HotelSource>(
     `SELECT hotel_name, province, city, area, contact_cell, exterior_img, lobby_img FROM hotel_applications WHERE user_id = ?`,
-  ).get(userId) as HotelSource
+    [userId],
+  )) as HotelSource
   // Municipalities repeat the province as the city (北京 / 北京 / 朝阳); the list shows province and address together.
   const address = (source.city === source.province ? '' : source.city) + source.area
-  sql(
-    db,
+  await tx.run(
     `INSERT INTO hotels (user_id, application_user_id, name_cn, picture_url, province, address, tel, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (application_user_id) DO NOTHING`,
-  ).run(
-    userId,
-    userId,
-    source.hotel_name,
-    source.exterior_img || source.lobby_img,
-    source.province,
-    address,
-    source.contact_cell,
-    now,
+    [
+      userId,
+      userId,
+      source.hotel_name,
+      source.exterior_img || source.lobby_img,
+      source.province,
+      address,
+      source.contact_cell,
+      now,
+    ],
   )
 }
 
-function partnerCell(db: Db, userId: number): string {
-  const row = sql(db, 'SELECT cell FROM users WHERE id = ?').get(userId) as { cell: string } | undefined
+async function partnerCell(tx: Queries, userId: number): Promise<string> {
+  const row = await tx.get<{ cell: string }>('SELECT cell FROM users WHERE id = ?', [userId])
   return row?.cell ?? String(userId)
 }
 
@@ -117,96 +122,106 @@ function partnerCell(db: Db, userId: number): string {
  * An approved hotel application adds its hotel to the account. One transaction: a second decision
  * on the same application, from another click or another process, finds it no longer pending.
  */
-export function reviewApplication(
+export async function reviewApplication(
   db: Db,
   kind: ApplicationKind,
   userId: number,
   verdict: Verdict,
   by: Actor & { reason?: string },
-): void {
+): Promise<void> {
   const { table, label, short } = APPLICATIONS[kind]
   const reason = verdict === 'reject' ? rejectionReason(by.reason) : ''
-  db.transaction(() => {
-    const row = sql(db, `SELECT status FROM ${table} WHERE user_id = ?`).get(userId) as { status: string } | undefined
+  await db.transaction(async (tx) => {
+    const row = await tx.get<{ status: string }>(`SELECT status FROM ${table} WHERE user_id = ?`, [userId])
     if (!row) throw new OperatorError(`该合伙人没有${short}`)
     if (row.status !== PENDING) throw new OperatorError('该申请已审核，无需重复操作')
-    sql(
-      db,
+    await tx.run(
       `UPDATE ${table} SET status = ?, reject_reason = ?, reviewed_by = ?, reviewed_at = ? WHERE user_id = ?`,
-    ).run(verdict === 'approve' ? APPROVED : REJECTED, reason, by.actor, by.now, userId)
+      [verdict === 'approve' ? APPROVED : REJECTED, reason, by.actor, by.now, userId],
+    )
     if (verdict === 'approve') {
-      if (kind === 'hotel') createHotelFrom(db, userId, by.now)
-      addMessage(db, userId, `${label}已通过`, approvalText(db, kind, userId), by.now)
+      if (kind === 'hotel') await createHotelFrom(tx, userId, by.now)
+      await addMessage(tx, userId, `${label}已通过`, await approvalText(tx, kind, userId), by.now)
     } else {
-      addMessage(db, userId, `${label}未通过`, `您的${label}未通过：${reason}`, by.now)
+      await addMessage(tx, userId, `${label}未通过`, `您的${label}未通过：${reason}`, by.now)
     }
-    recordAudit(db, by, `${verdict}_${kind}`, partnerCell(db, userId), reason)
-  }).immediate()
+    await recordAudit(tx, by, `${verdict}_${kind}`, await partnerCell(tx, userId), reason)
+  })
 }
 
-function approvalText(db: Db, kind: ApplicationKind, userId: number): string {
+async function approvalText(tx: Queries, kind: ApplicationKind, userId: number): Promise<string> {
   if (kind === 'supplier') return '您的供应商入驻申请已通过，欢迎成为Quelvo供应商。'
-  const { hotel_name: name } = sql(db, 'SELECT hotel_name FROM hotel_applications WHERE user_id = ?').get(userId) as {
-    hotel_name: string
-  }
-  return `您的酒店入驻申请已通过，酒店“${name}”已加入您的账号。`
+  const row = await tx.get<{ hotel_name: string }>('SELECT hotel_name FROM hotel_applications WHERE user_id = ?', [
+    userId,
+  ])
+  return `您的酒店入驻申请已通过，酒店“${row?.hotel_name ?? ''}”已加入您的账号。`
 }
 
 /** Confirms ("1") or rejects ("2", with a reason) a filed invoice and tells the partner. */
-export function reviewInvoice(db: Db, invoiceId: number, verdict: Verdict, by: Actor & { reason?: string }): void {
+export async function reviewInvoice(
+  db: Db,
+  invoiceId: number,
+  verdict: Verdict,
+  by: Actor & { reason?: string },
+): Promise<void> {
   const reason = verdict === 'reject' ? rejectionReason(by.reason) : ''
-  db.transaction(() => {
-    const invoice = sql(db, 'SELECT user_id, content, amount_cents, status FROM invoices WHERE id = ?').get(
-      invoiceId,
-    ) as { user_id: number; content: string; amount_cents: number; status: string } | undefined
+  await db.transaction(async (tx) => {
+    const invoice = await tx.get<{ user_id: number; content: string; amount_cents: number; status: string }>(
+      'SELECT user_id, content, amount_cents, status FROM invoices WHERE id = ?',
+      [invoiceId],
+    )
     if (!invoice) throw new OperatorError(`没有编号为 ${invoiceId} 的发票`)
     if (invoice.status !== PENDING) throw new OperatorError('该发票已处理，无需重复操作')
-    sql(db, 'UPDATE invoices SET status = ?, reject_reason = ?, reviewed_by = ?, reviewed_at = ? WHERE id = ?').run(
+    await tx.run('UPDATE invoices SET status = ?, reject_reason = ?, reviewed_by = ?, reviewed_at = ? WHERE id = ?', [
       verdict === 'approve' ? APPROVED : REJECTED,
       reason,
       by.actor,
       by.now,
       invoiceId,
-    )
+    ])
     const what = `您提交的发票（${invoice.content}，¥${formatYuan(invoice.amount_cents)}）`
-    if (verdict === 'approve') addMessage(db, invoice.user_id, '发票已确认', `${what}已确认。`, by.now)
-    else addMessage(db, invoice.user_id, '发票未通过', `${what}已驳回：${reason}`, by.now)
+    if (verdict === 'approve') await addMessage(tx, invoice.user_id, '发票已确认', `${what}已确认。`, by.now)
+    else await addMessage(tx, invoice.user_id, '发票未通过', `${what}已驳回：${reason}`, by.now)
     const action = verdict === 'approve' ? 'confirm_invoice' : 'reject_invoice'
-    recordAudit(db, by, action, `发票 #${invoiceId}（${partnerCell(db, invoice.user_id)}）`, reason)
-  }).immediate()
+    await recordAudit(tx, by, action, `发票 #${invoiceId}（${await partnerCell(tx, invoice.user_id)}）`, reason)
+  })
 }
 
 /** A system message to the partner with this mobile number, or to every partner; answers how many received it. */
-export function sendMessage(
+export async function sendMessage(
   db: Db,
   recipient: { cell: string } | 'all',
   message: { title: string; content: string },
   by: Actor,
-): number {
+): Promise<number> {
   const title = message.title.trim()
   const content = message.content.trim()
   if (title === '' || content === '') throw new OperatorError('请填写消息标题和内容')
   if ([...title].length > MESSAGE_TITLE_MAX) throw new OperatorError(`标题不能超过${MESSAGE_TITLE_MAX}个字`)
   if ([...content].length > MESSAGE_CONTENT_MAX) throw new OperatorError(`内容不能超过${MESSAGE_CONTENT_MAX}个字`)
-  return db
-    .transaction(() => {
-      let count: number
-      if (recipient === 'all') {
-        count = sql(db, 'INSERT INTO messages (user_id, title, content, created_at) SELECT id, ?, ?, ? FROM users').run(
-          title,
-          content,
-          by.now,
-        ).changes
-      } else {
-        if (recipient.cell.trim() === '') throw new OperatorError('请填写合伙人手机号')
-        const user = sql(db, 'SELECT id FROM users WHERE cell = ?').get(recipient.cell.trim()) as
-          { id: number } | undefined
-        if (!user) throw new OperatorError(`没有手机号为 ${recipient.cell.trim()} 的合伙人`)
-        addMessage(db, user.id, title, content, by.now)
-        count = 1
-      }
-      recordAudit(db, by, 'send_message', recipient === 'all' ? `全部合伙人（${count}）` : recipient.cell.trim(), title)
-      return count
-    })
-    .immediate()
+  return db.transaction(async (tx) => {
+    let count: number
+    if (recipient === 'all') {
+      // The casts give the values a type where nothing else does, as PostgreSQL needs.
+      count = await tx.run(
+        `INSERT INTO messages (user_id, title, content, created_at)
+         SELECT id, CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS BIGINT) FROM users`,
+        [title, content, by.now],
+      )
+    } else {
+      if (recipient.cell.trim() === '') throw new OperatorError('请填写合伙人手机号')
+      const user = await tx.get<{ id: number }>('SELECT id FROM users WHERE cell = ?', [recipient.cell.trim()])
+      if (!user) throw new OperatorError(`没有手机号为 ${recipient.cell.trim()} 的合伙人`)
+      await addMessage(tx, user.id, title, content, by.now)
+      count = 1
+    }
+    await recordAudit(
+      tx,
+      by,
+      'send_message',
+      recipient === 'all' ? `全部合伙人（${count}）` : recipient.cell.trim(),
+      title,
+    )
+    return count
+  })
 }

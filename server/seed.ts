@@ -1,6 +1,5 @@
 import { Resvg } from '@resvg/resvg-js'
 import type { Context } from './context'
-import { sql } from './db'
 import { insertUser } from './routes/user'
 import { storeImage } from './routes/upload'
 import { hashPassword } from './security'
@@ -150,7 +149,7 @@ export interface DemoAccount {
 
 /** Creates the demo partner with a living partner centre; answers false when it already exists. */
 export async function seedDemo(ctx: Context, account: DemoAccount): Promise<boolean> {
-  if (sql(ctx.db, 'SELECT 1 FROM users WHERE cell = ?').get(account.cell)) return false
+  if (await ctx.db.get('SELECT 1 FROM users WHERE cell = ?', [account.cell])) return false
   const passwordHash = await hashPassword(account.password)
   const pictures = await Promise.all(
     HOTELS.map((hotel, index) => storeImage(ctx, hotelPicture(hotel.hue, 3 + (index % 3)), 'png')),
@@ -159,18 +158,21 @@ export async function seedDemo(ctx: Context, account: DemoAccount): Promise<bool
   const today = startOfLocalDay(now)
   const todayAt = (minutesAgo: number) => Math.max(today, now - minutesAgo * MINUTE)
 
-  ctx.db.transaction(() => {
-    const userId = insertUser(ctx, { cell: account.cell, passwordHash, nickName: 'Quelvo演示合伙人' })
-    sql(ctx.db, "UPDATE users SET real_name = '王晓明', user_level = '2' WHERE id = ?").run(userId)
+  return ctx.db.transaction(async (tx) => {
+    // Another process may have seeded while the pictures were drawn.
+    if (await tx.get('SELECT 1 FROM users WHERE cell = ?', [account.cell])) return false
+    const userId = await insertUser(ctx, tx, { cell: account.cell, passwordHash, nickName: 'Quelvo演示合伙人' })
+    await tx.run("UPDATE users SET real_name = '王晓明', user_level = '2' WHERE id = ?", [userId])
 
-    const addHotel = sql(
-      ctx.db,
-      `INSERT INTO hotels (user_id, recommended, name_cn, name_en, picture_url, province, address, tel, web_site, fax,
+    const addHotel = (...values: unknown[]) =>
+      tx.run(
+        `INSERT INTO hotels (user_id, recommended, name_cn, name_en, picture_url, province, address, tel, web_site, fax,
          business_hours, room_count, star_ping, latitude, longitude, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
+        values,
+      )
     const hotelRow = (hotel: (typeof HOTELS)[number], index: number, owner: number | null, recommended: boolean) =>
-      addHotel.run(
+      addHotel(
         owner,
         recommended ? 1 : 0,
         hotel.cn,
@@ -188,24 +190,31 @@ export async function seedDemo(ctx: Context, account: DemoAccount): Promise<bool
         hotel.lng,
         now - (index + 1) * 30 * DAY,
       )
-    HOTELS.forEach((hotel, index) => hotelRow(hotel, index, index < 6 ? userId : null, index % 2 === 0 || index >= 6))
+    for (const [index, hotel] of HOTELS.entries())
+      await hotelRow(hotel, index, index < 6 ? userId : null, index % 2 === 0 || index >= 6)
     // Branches of the partner's six hotels fill more than one page of the hotel list.
     for (let i = 0; i < OWNED_HOTELS - 6; i++) {
       const hotel = HOTELS[i % 6]
       const branch = Math.floor(i / 6) + 2
-      hotelRow({ ...hotel, cn: `${hotel.cn}（${branch}号店）`, en: `${hotel.en} No.${branch}` }, i % 6, userId, false)
+      await hotelRow(
+        { ...hotel, cn: `${hotel.cn}（${branch}号店）`, en: `${hotel.en} No.${branch}` },
+        i % 6,
+        userId,
+        false,
+      )
     }
 
-    const addOrder = sql(
-      ctx.db,
-      `INSERT INTO orders (user_id, order_no, picture_url, room_type, total_price_cents, settlement_cents, checkin, checkout, status, created_at)
+    const addOrder = (...values: unknown[]) =>
+      tx.run(
+        `INSERT INTO orders (user_id, order_no, picture_url, room_type, total_price_cents, settlement_cents, checkin, checkout, status, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
+        values,
+      )
     for (let i = 0; i < ORDERS; i++) {
       const created = i < TODAY_ORDERS ? todayAt(i * 7 + 5) : now - Math.ceil(i / 3) * DAY - i * 37 * MINUTE
       const price = 26800 + (i % 5) * 6150
       const checkin = startOfLocalDay(created) + 3 * DAY
-      addOrder.run(
+      await addOrder(
         userId,
         `TFM${String(now).slice(-8)}${String(i).padStart(4, '0')}`,
         pictures[i % 6],
@@ -219,16 +228,17 @@ export async function seedDemo(ctx: Context, account: DemoAccount): Promise<bool
       )
     }
 
-    const addMoney = sql(
-      ctx.db,
-      `INSERT INTO money_records (user_id, kind, cash_no, content, direction, status, amount_cents, created_at)
+    const addMoney = (...values: unknown[]) =>
+      tx.run(
+        `INSERT INTO money_records (user_id, kind, cash_no, content, direction, status, amount_cents, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
+        values,
+      )
     for (let i = 0; i < INCOME_ROWS; i++) {
       const created = i < TODAY_INCOME_ROWS ? todayAt(i * 6 + 3) : now - Math.ceil(i / 4) * DAY - i * 11 * MINUTE
       const refund = i % 9 === 8
       const status = i % 11 === 10 ? '1' : i % 13 === 12 ? '3' : '2'
-      addMoney.run(
+      await addMoney(
         userId,
         'income',
         `SR${String(now).slice(-8)}${String(i).padStart(4, '0')}`,
@@ -240,7 +250,7 @@ export async function seedDemo(ctx: Context, account: DemoAccount): Promise<bool
       )
     }
     for (let i = 0; i < 24; i++) {
-      addMoney.run(
+      await addMoney(
         userId,
         'settlement',
         `JS${String(now).slice(-8)}${String(i).padStart(4, '0')}`,
@@ -253,13 +263,14 @@ export async function seedDemo(ctx: Context, account: DemoAccount): Promise<bool
       )
     }
 
-    const addInvoice = sql(
-      ctx.db,
-      `INSERT INTO invoices (user_id, type, content, amount_cents, cell, picture_url, status, created_at)
+    const addInvoice = (...values: unknown[]) =>
+      tx.run(
+        `INSERT INTO invoices (user_id, type, content, amount_cents, cell, picture_url, status, created_at)
        VALUES (?, ?, ?, ?, ?, '', ?, ?)`,
-    )
+        values,
+      )
     for (let i = 0; i < INVOICES; i++) {
-      addInvoice.run(
+      await addInvoice(
         userId,
         i % 3 === 0 ? '1' : '0',
         ['住宿服务费', '代订服务费', '会议服务费'][i % 3],
@@ -271,13 +282,14 @@ export async function seedDemo(ctx: Context, account: DemoAccount): Promise<bool
       )
     }
 
-    const addMessage = sql(
-      ctx.db,
-      'INSERT INTO messages (user_id, title, content, type, is_read, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    )
+    const addMessage = (...values: unknown[]) =>
+      tx.run(
+        'INSERT INTO messages (user_id, title, content, type, is_read, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        values,
+      )
     for (let i = 0; i < 24; i++) {
       const kind = i % 3
-      addMessage.run(
+      await addMessage(
         userId,
         ['结算到账通知', '新订单提醒', '平台公告'][kind],
         [
@@ -290,6 +302,6 @@ export async function seedDemo(ctx: Context, account: DemoAccount): Promise<bool
         now - i * 17 * 60 * MINUTE,
       )
     }
-  })()
-  return true
+    return true
+  })
 }

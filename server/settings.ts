@@ -1,5 +1,6 @@
 import { resolve } from 'node:path'
 import { DEFAULT_POLICY, type Policy } from './context'
+import { DEFAULT_POOL_SIZE, isPostgresUrl } from './db'
 import { DEFAULT_CLIENT_LIMITS, DEFAULT_TIMEOUTS, type ClientLimits, type Timeouts } from './limits'
 import { DEFAULT_SMS_TEMPLATES, type HttpSmsGatewayOptions } from './sms'
 import { isMobile } from './values'
@@ -9,6 +10,12 @@ export interface Settings {
   port: number
   host: string
   dataDir: string
+  /** PostgreSQL when DATABASE_URL names one, otherwise the SQLite file in the data folder. */
+  database: { url?: string; poolSize: number }
+  /** Uploaded pictures; several processes share one folder. */
+  uploadDir?: string
+  /** Server processes behind the one port. */
+  workers: number
   /** Address under which the phone reaches this server; derived from host and port when unset. */
   publicUrl?: string
   /** Development mode exposes the SMS outbox and logs codes; never turn it on for real users. */
@@ -116,6 +123,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     connectionMs: whole('CONNECTION_TIMEOUT_SECONDS', DEFAULT_TIMEOUTS.connectionMs / 1000) * 1000,
   }
 
+  const databaseUrl = text('DATABASE_URL')
+  if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) {
+    refuse('DATABASE_URL', '须为 postgres:// 或 postgresql:// 开头的 PostgreSQL 地址；不设置则使用 SQLite')
+  }
+  const database = { url: databaseUrl, poolSize: whole('DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE) }
+  const uploadDirText = text('UPLOAD_DIR')
+  const workers = whole('WORKERS', 1)
+
   const gatewayUrl = text('SMS_GATEWAY_URL')
   const gatewayKey = text('SMS_GATEWAY_KEY')
   if (gatewayUrl !== undefined && !/^https?:\/\/[^\s/?#]+\S*$/i.test(gatewayUrl)) {
@@ -144,6 +159,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     port,
     host,
     dataDir: resolve(text('DATA_DIR') ?? '.data'),
+    database,
+    uploadDir: uploadDirText === undefined ? undefined : resolve(uploadDirText),
+    workers,
     publicUrl,
     devMode,
     demoCell,

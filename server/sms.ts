@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
-import { sql, type Db } from './db'
+import type { Db, Queries } from './db'
 import { newSalt, sha256, sixDigitCode } from './security'
 import { startOfLocalDay } from './values'
 
@@ -15,19 +15,28 @@ export interface SmsGateway {
   send(message: SmsMessage): Promise<void>
 }
 
-/** Development stand-in: keeps the latest code per number for tests and newcomers, and logs it. */
+/**
+ * Development stand-in: keeps the latest code per number for tests and newcomers, and logs it. The
+ * outbox lives in the database, so any of several server processes can show what another sent.
+ */
 export class DevSmsGateway implements SmsGateway {
-  private readonly outbox = new Map<string, string>()
-
-  constructor(private readonly log: FastifyBaseLogger) {}
+  constructor(
+    private readonly db: () => Db,
+    private readonly log: FastifyBaseLogger,
+    private readonly now: () => number,
+  ) {}
 
   async send({ cell, code }: SmsMessage): Promise<void> {
-    this.outbox.set(cell, code)
+    await this.db().run(
+      `INSERT INTO dev_outbox (cell, code, sent_at) VALUES (?, ?, ?)
+       ON CONFLICT (cell) DO UPDATE SET code = excluded.code, sent_at = excluded.sent_at`,
+      [cell, code, this.now()],
+    )
     this.log.info({ cell, code }, '开发模式短信验证码')
   }
 
-  latest(cell: string): string | undefined {
-    return this.outbox.get(cell)
+  async latest(cell: string): Promise<string | undefined> {
+    return (await this.db().get<{ code: string }>('SELECT code FROM dev_outbox WHERE cell = ?', [cell]))?.code
   }
 }
 
@@ -118,58 +127,61 @@ export class SmsCodes {
   async send(cell: string): Promise<string | null> {
     const now = this.now()
     const code = sixDigitCode()
-    const reserved = this.db
-      .transaction(() => {
-        const last = sql(this.db, 'SELECT MAX(sent_at) AS at FROM sms_codes WHERE cell = ?').get(cell) as {
-          at: number | null
-        }
-        if (last.at !== null && now - last.at < SMS_RULES.resendMs) return '验证码发送过于频繁，请60秒后再试'
-        const today = sql(this.db, 'SELECT COUNT(*) AS n FROM sms_codes WHERE cell = ? AND sent_at >= ?').get(
-          cell,
-          startOfLocalDay(now),
-        ) as { n: number }
-        if (today.n >= SMS_RULES.dailyCap) return '今日验证码发送次数已达上限'
-        const salt = newSalt()
-        const inserted = sql(
-          this.db,
-          'INSERT INTO sms_codes (cell, code_hash, salt, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-        ).run(cell, sha256(salt + code), salt, now, now + SMS_RULES.validMs)
-        const registered = sql(this.db, 'SELECT 1 FROM users WHERE cell = ?').get(cell) !== undefined
-        return { id: Number(inserted.lastInsertRowid), registered }
-      })
-      .immediate()
+    const reserved = await this.db.transaction(async (tx) => {
+      const last = await tx.get<{ at: number | null }>('SELECT MAX(sent_at) AS at FROM sms_codes WHERE cell = ?', [
+        cell,
+      ])
+      if (last?.at != null && now - last.at < SMS_RULES.resendMs) return '验证码发送过于频繁，请60秒后再试'
+      const today = await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE cell = ? AND sent_at >= ?', [
+        cell,
+        startOfLocalDay(now),
+      ])
+      if (today && today.n >= SMS_RULES.dailyCap) return '今日验证码发送次数已达上限'
+      const salt = newSalt()
+      const inserted = await tx.get<{ id: number }>(
+        'INSERT INTO sms_codes (cell, code_hash, salt, sent_at, expires_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+        [cell, sha256(salt + code), salt, now, now + SMS_RULES.validMs],
+      )
+      const registered = (await tx.get('SELECT 1 FROM users WHERE cell = ?', [cell])) !== undefined
+      return { id: inserted!.id, registered }
+    })
     if (typeof reserved === 'string') return reserved
     try {
       await this.gateway.send({ cell, code, registered: reserved.registered })
     } catch {
       // The code never left, so it neither counts against the limits nor can be used.
-      sql(this.db, 'DELETE FROM sms_codes WHERE id = ?').run(reserved.id)
+      await this.db.run('DELETE FROM sms_codes WHERE id = ?', [reserved.id])
       return '验证码发送失败，请稍后重试'
     }
     return null
   }
 
-  /** Checks a code against the latest one sent to the number; a wrong guess uses up a try. */
-  check(cell: string, code: string): CodeCheck {
-    const row = sql(
-      this.db,
-      'SELECT id, code_hash, salt, expires_at, attempts, used FROM sms_codes WHERE cell = ? ORDER BY sent_at DESC, id DESC LIMIT 1',
-    ).get(cell) as CodeRow | undefined
-    if (!row || row.used) return { ok: false, errMsg: '请先获取验证码' }
-    if (this.now() > row.expires_at) return { ok: false, errMsg: '验证码已过期，请重新获取' }
-    if (row.attempts >= SMS_RULES.maxTries) return { ok: false, errMsg: '验证码错误次数过多，请重新获取' }
-    if (sha256(row.salt + code) !== row.code_hash) {
-      sql(this.db, 'UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id)
-      return { ok: false, errMsg: '验证码错误' }
-    }
-    return { ok: true, codeId: row.id }
+  /**
+   * Checks a code against the latest one sent to the number; a wrong guess uses up a try. One
+   * transaction, so guesses sent in parallel cannot all read the same count of tries.
+   */
+  check(cell: string, code: string): Promise<CodeCheck> {
+    return this.db.transaction(async (tx): Promise<CodeCheck> => {
+      const row = await tx.get<CodeRow>(
+        'SELECT id, code_hash, salt, expires_at, attempts, used FROM sms_codes WHERE cell = ? ORDER BY sent_at DESC, id DESC LIMIT 1',
+        [cell],
+      )
+      if (!row || row.used) return { ok: false, errMsg: '请先获取验证码' }
+      if (this.now() > row.expires_at) return { ok: false, errMsg: '验证码已过期，请重新获取' }
+      if (row.attempts >= SMS_RULES.maxTries) return { ok: false, errMsg: '验证码错误次数过多，请重新获取' }
+      if (sha256(row.salt + code) !== row.code_hash) {
+        await tx.run('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?', [row.id])
+        return { ok: false, errMsg: '验证码错误' }
+      }
+      return { ok: true, codeId: row.id }
+    })
   }
 
   /**
    * Marks a checked code used; call it inside the transaction that acts on it. False when a
    * parallel request used it first, since the check and this step lie on either side of an await.
    */
-  consume(codeId: number): boolean {
-    return sql(this.db, 'UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0').run(codeId).changes === 1
+  async consume(tx: Queries, codeId: number): Promise<boolean> {
+    return (await tx.run('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0', [codeId])) === 1
   }
 }

@@ -6,7 +6,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Context } from '../context'
 import { absoluteUrl } from '../context'
-import { sql } from '../db'
 import { TOO_MANY_REQUESTS } from '../limits'
 import { signInOperator, signOutOperator } from '../operators'
 import { page as pageOf } from '../paging'
@@ -187,21 +186,21 @@ function loginPage(error?: string, name = ''): string {
   })
 }
 
-function overview(ctx: Context, session: ConsoleSession): string {
-  const count = (query: string) => (sql(ctx.db, query).get() as { n: number }).n
+async function overview(ctx: Context, session: ConsoleSession): Promise<string> {
+  const count = async (query: string) => (await ctx.db.get<{ n: number }>(query))?.n ?? 0
   const stats: [string, string, number][] = [
     [
       '/console/applications/hotel?status=0',
       '待审核酒店申请',
-      count("SELECT COUNT(*) AS n FROM hotel_applications WHERE status = '0'"),
+      await count("SELECT COUNT(*) AS n FROM hotel_applications WHERE status = '0'"),
     ],
     [
       '/console/applications/supplier?status=0',
       '待审核供应商申请',
-      count("SELECT COUNT(*) AS n FROM agent_applications WHERE status = '0'"),
+      await count("SELECT COUNT(*) AS n FROM agent_applications WHERE status = '0'"),
     ],
-    ['/console/invoices?status=0', '待确认发票', count("SELECT COUNT(*) AS n FROM invoices WHERE status = '0'")],
-    ['/console/feedback', '用户反馈', count('SELECT COUNT(*) AS n FROM feedback')],
+    ['/console/invoices?status=0', '待确认发票', await count("SELECT COUNT(*) AS n FROM invoices WHERE status = '0'")],
+    ['/console/feedback', '用户反馈', await count('SELECT COUNT(*) AS n FROM feedback')],
   ]
   return titledFrame(
     session,
@@ -213,11 +212,16 @@ function overview(ctx: Context, session: ConsoleSession): string {
   )
 }
 
-function applicationList(ctx: Context, session: ConsoleSession, kind: ApplicationKind, query: Query): string {
+async function applicationList(
+  ctx: Context,
+  session: ConsoleSession,
+  kind: ApplicationKind,
+  query: Query,
+): Promise<string> {
   const { table, label } = KINDS[kind]
   const status = statusFilter(query.status)
   const name = kind === 'hotel' ? 'a.hotel_name' : 'a.address'
-  const { rows, next } = pageOf<Row>(
+  const { rows, next } = await pageOf<Row>(
     ctx,
     `SELECT a.user_id, a.status, ${name} AS name, a.contact_name, a.contact_cell, a.updated_at, u.cell AS partner
      FROM ${table} a JOIN users u ON u.id = a.user_id WHERE (? = '' OR a.status = ?)
@@ -247,18 +251,18 @@ function applicationList(ctx: Context, session: ConsoleSession, kind: Applicatio
   )
 }
 
-function applicationDetail(
+async function applicationDetail(
   ctx: Context,
   session: ConsoleSession,
   kind: ApplicationKind,
   userId: number,
   message: { done?: string; error?: string; reason?: string } = {},
-): string | null {
+): Promise<string | null> {
   const { table, label } = KINDS[kind]
-  const row = sql(
-    ctx.db,
+  const row = await ctx.db.get<Row>(
     `SELECT a.*, u.cell AS partner FROM ${table} a JOIN users u ON u.id = a.user_id WHERE a.user_id = ?`,
-  ).get(userId) as Row | undefined
+    [userId],
+  )
   if (!row) return null
   const text = (column: string) => String(row[column] ?? '')
   const status = text('status')
@@ -315,14 +319,14 @@ function applicationDetail(
   )
 }
 
-function invoiceList(
+async function invoiceList(
   ctx: Context,
   session: ConsoleSession,
   query: Query,
   error?: { id: number; text: string },
-): string {
+): Promise<string> {
   const status = statusFilter(query.status)
-  const { rows, next } = pageOf<Row>(
+  const { rows, next } = await pageOf<Row>(
     ctx,
     `SELECT i.*, u.cell AS partner FROM invoices i JOIN users u ON u.id = i.user_id WHERE (? = '' OR i.status = ?)
      ORDER BY i.status = '0' DESC, i.created_at DESC, i.id DESC`,
@@ -372,8 +376,8 @@ function invoiceList(
   )
 }
 
-function feedbackList(ctx: Context, session: ConsoleSession, query: Query): string {
-  const { rows, next } = pageOf<Row>(
+async function feedbackList(ctx: Context, session: ConsoleSession, query: Query): Promise<string> {
+  const { rows, next } = await pageOf<Row>(
     ctx,
     'SELECT f.content, f.created_at, u.cell FROM feedback f JOIN users u ON u.id = f.user_id ORDER BY f.created_at DESC, f.id DESC',
     [],
@@ -431,8 +435,13 @@ function messagePage(
   )
 }
 
-function auditPage(ctx: Context, session: ConsoleSession, query: Query): string {
-  const { rows, next } = pageOf<Row>(ctx, 'SELECT * FROM audit_log ORDER BY created_at DESC, id DESC', [], query.page)
+async function auditPage(ctx: Context, session: ConsoleSession, query: Query): Promise<string> {
+  const { rows, next } = await pageOf<Row>(
+    ctx,
+    'SELECT * FROM audit_log ORDER BY created_at DESC, id DESC',
+    [],
+    query.page,
+  )
   const table = rows.length
     ? html`<table>
         <thead>
@@ -498,34 +507,34 @@ export async function registerConsole(app: FastifyInstance, ctx: Context): Promi
         const name = (formField(request, 'name') ?? '').trim()
         const signedIn = await signInOperator(ctx.db, name, formField(request, 'password') ?? '', ctx.now())
         if (!signedIn) return sendPage(reply, loginPage('账号或密码不正确', name), 401)
-        recordAudit(ctx.db, { actor: signedIn.operator.name, now: ctx.now() }, 'sign_in')
+        await recordAudit(ctx.db, { actor: signedIn.operator.name, now: ctx.now() }, 'sign_in')
         reply.header('Set-Cookie', sessionCookie(ctx, signedIn.token))
         return redirectAfter(reply, '/console/')
       })
 
-      scope.post('/logout', (request, reply) => {
+      scope.post('/logout', async (request, reply) => {
         const session = sessionOf(request)
-        signOutOperator(ctx.db, session.token)
-        recordAudit(ctx.db, actor(request), 'sign_out')
+        await signOutOperator(ctx.db, session.token)
+        await recordAudit(ctx.db, actor(request), 'sign_out')
         reply.header('Set-Cookie', clearedSessionCookie())
         return redirectAfter(reply, LOGIN_PATH)
       })
 
-      scope.get('/', (request, reply) => sendPage(reply, overview(ctx, sessionOf(request))))
+      scope.get('/', async (request, reply) => sendPage(reply, await overview(ctx, sessionOf(request))))
 
-      scope.get<{ Params: { kind: string }; Querystring: Query }>('/applications/:kind', (request, reply) => {
+      scope.get<{ Params: { kind: string }; Querystring: Query }>('/applications/:kind', async (request, reply) => {
         const { kind } = request.params
         if (!isKind(kind)) return notFound(reply, sessionOf(request))
-        return sendPage(reply, applicationList(ctx, sessionOf(request), kind, request.query))
+        return sendPage(reply, await applicationList(ctx, sessionOf(request), kind, request.query))
       })
 
       scope.get<{ Params: { kind: string; userId: string }; Querystring: Query }>(
         '/applications/:kind/:userId',
-        (request, reply) => {
+        async (request, reply) => {
           const { kind, userId } = request.params
           const shown =
             isKind(kind) && isId(userId)
-              ? applicationDetail(ctx, sessionOf(request), kind, Number(userId), { done: request.query.done })
+              ? await applicationDetail(ctx, sessionOf(request), kind, Number(userId), { done: request.query.done })
               : null
           return shown === null ? notFound(reply, sessionOf(request)) : sendPage(reply, shown)
         },
@@ -533,7 +542,7 @@ export async function registerConsole(app: FastifyInstance, ctx: Context): Promi
 
       scope.post<{ Params: { kind: string; userId: string; verdict: string } }>(
         '/applications/:kind/:userId/:verdict',
-        (request, reply) => {
+        async (request, reply) => {
           const { kind, userId, verdict } = request.params
           const session = sessionOf(request)
           if (!isKind(kind) || !isId(userId) || !['approve', 'reject'].includes(verdict)) {
@@ -541,10 +550,10 @@ export async function registerConsole(app: FastifyInstance, ctx: Context): Promi
           }
           const reason = formField(request, 'reason') ?? ''
           try {
-            reviewApplication(ctx.db, kind, Number(userId), verdict as Verdict, { ...actor(request), reason })
+            await reviewApplication(ctx.db, kind, Number(userId), verdict as Verdict, { ...actor(request), reason })
           } catch (error) {
             if (!(error instanceof OperatorError)) throw error
-            const shown = applicationDetail(ctx, session, kind, Number(userId), { error: error.message, reason })
+            const shown = await applicationDetail(ctx, session, kind, Number(userId), { error: error.message, reason })
             return shown === null ? notFound(reply, session) : sendPage(reply, shown, 400)
           }
           const done = verdict === 'approve' ? 'approved' : 'rejected'
@@ -552,24 +561,27 @@ export async function registerConsole(app: FastifyInstance, ctx: Context): Promi
         },
       )
 
-      scope.get<{ Querystring: Query }>('/invoices', (request, reply) =>
-        sendPage(reply, invoiceList(ctx, sessionOf(request), request.query)),
+      scope.get<{ Querystring: Query }>('/invoices', async (request, reply) =>
+        sendPage(reply, await invoiceList(ctx, sessionOf(request), request.query)),
       )
 
       scope.post<{ Params: { id: string; verb: string }; Querystring: Query }>(
         '/invoices/:id/:verb',
-        (request, reply) => {
+        async (request, reply) => {
           const { id, verb } = request.params
           const session = sessionOf(request)
           if (!isId(id) || !['confirm', 'reject'].includes(verb)) return notFound(reply, session)
           const verdict: Verdict = verb === 'confirm' ? 'approve' : 'reject'
           try {
-            reviewInvoice(ctx.db, Number(id), verdict, { ...actor(request), reason: formField(request, 'reason') })
+            await reviewInvoice(ctx.db, Number(id), verdict, {
+              ...actor(request),
+              reason: formField(request, 'reason'),
+            })
           } catch (error) {
             if (!(error instanceof OperatorError)) throw error
             return sendPage(
               reply,
-              invoiceList(ctx, session, request.query, { id: Number(id), text: error.message }),
+              await invoiceList(ctx, session, request.query, { id: Number(id), text: error.message }),
               400,
             )
           }
@@ -581,8 +593,8 @@ export async function registerConsole(app: FastifyInstance, ctx: Context): Promi
         },
       )
 
-      scope.get<{ Querystring: Query }>('/feedback', (request, reply) =>
-        sendPage(reply, feedbackList(ctx, sessionOf(request), request.query)),
+      scope.get<{ Querystring: Query }>('/feedback', async (request, reply) =>
+        sendPage(reply, await feedbackList(ctx, sessionOf(request), request.query)),
       )
 
       scope.get<{ Querystring: Query }>('/messages', (request, reply) => {
@@ -591,7 +603,7 @@ export async function registerConsole(app: FastifyInstance, ctx: Context): Promi
         return sendPage(reply, messagePage(sessionOf(request), form, { done: request.query.done }))
       })
 
-      scope.post('/messages', (request, reply) => {
+      scope.post('/messages', async (request, reply) => {
         const form: MessageForm = {
           to: formField(request, 'to') === 'all' ? 'all' : 'one',
           cell: formField(request, 'cell') ?? '',
@@ -599,7 +611,7 @@ export async function registerConsole(app: FastifyInstance, ctx: Context): Promi
           content: formField(request, 'content') ?? '',
         }
         try {
-          sendMessage(ctx.db, form.to === 'all' ? 'all' : { cell: form.cell }, form, actor(request))
+          await sendMessage(ctx.db, form.to === 'all' ? 'all' : { cell: form.cell }, form, actor(request))
         } catch (error) {
           if (!(error instanceof OperatorError)) throw error
           return sendPage(reply, messagePage(sessionOf(request), form, { error: error.message }), 400)
@@ -607,8 +619,8 @@ export async function registerConsole(app: FastifyInstance, ctx: Context): Promi
         return redirectAfter(reply, '/console/messages?done=sent')
       })
 
-      scope.get<{ Querystring: Query }>('/audit', (request, reply) =>
-        sendPage(reply, auditPage(ctx, sessionOf(request), request.query)),
+      scope.get<{ Querystring: Query }>('/audit', async (request, reply) =>
+        sendPage(reply, await auditPage(ctx, sessionOf(request), request.query)),
       )
     },
     { prefix: '/console' },

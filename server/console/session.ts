@@ -70,7 +70,7 @@ export function registerConsoleGate(scope: FastifyInstance, ctx: Context): void 
   scope.addHook('onRequest', async (request, reply) => {
     reply.header('Cache-Control', 'no-store')
     const token = cookieValue(request.headers.cookie, SESSION_COOKIE)
-    const operator = operatorBySession(ctx.db, token, ctx.now())
+    const operator = await operatorBySession(ctx.db, token, ctx.now())
     request.consoleSession = operator && token ? { operator, token, csrf: csrfTokenOf(token) } : null
     if (request.routeOptions.url === LOGIN_PATH || request.consoleSession) return
     if (request.method === 'GET' || request.method === 'HEAD') return reply.redirect(LOGIN_PATH, 303)

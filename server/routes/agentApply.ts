@@ -1,5 +1,4 @@
 import type { Context } from '../context'
-import { sql } from '../db'
 import { fail, ok, type Fields, defineOperation, type Operation } from '../operations'
 import { isMobile, isPhotoUrl, PHOTO_URL_MAX } from '../values'
 
@@ -20,9 +19,6 @@ interface AgentRow {
 }
 
 function apply(ctx: Context, input: Partial<Fields>, userId: number) {
-  const existing = sql(ctx.db, 'SELECT status FROM agent_applications WHERE user_id = ?').get(userId) as
-    { status: string } | undefined
-  if (existing && existing.status !== REJECTED) return fail('您已提交申请，请等待审核结果')
   const text = (name: string) => (input[name] ?? '').trim()
   if (!REGION_TYPES.includes(input.type ?? '')) return fail('请选择区域类型')
   if (['address', 'connectUser', 'cell'].some((name) => text(name) === '')) return fail('请填写完整信息')
@@ -31,27 +27,34 @@ function apply(ctx: Context, input: Partial<Fields>, userId: number) {
   if (photos.some((value) => value === '')) return fail('请上传所有必需图片')
   if (photos.some((value) => !isPhotoUrl(value))) return fail('图片地址不正确')
   const now = ctx.now()
-  sql(
-    ctx.db,
-    `INSERT INTO agent_applications (user_id, status, region_type, address, contact_name, contact_cell,
+  // One transaction: two filings at once, or a filing during a review, find the status as it stands.
+  return ctx.db.transaction(async (tx) => {
+    const existing = await tx.get<{ status: string }>('SELECT status FROM agent_applications WHERE user_id = ?', [
+      userId,
+    ])
+    if (existing && existing.status !== REJECTED) return fail('您已提交申请，请等待审核结果')
+    await tx.run(
+      `INSERT INTO agent_applications (user_id, status, region_type, address, contact_name, contact_cell,
        business_licence, card_one, card_two, bank_account, created_at, updated_at)
      VALUES (@userId, '0', @type, @address, @connectUser, @cell, @lincense, @cardOne, @cardTwo, @account, @now, @now)
      ON CONFLICT (user_id) DO UPDATE SET status = '0', region_type = @type, address = @address,
        contact_name = @connectUser, contact_cell = @cell, business_licence = @lincense, card_one = @cardOne,
        card_two = @cardTwo, bank_account = @account, updated_at = @now`,
-  ).run({
-    userId,
-    now,
-    type: input.type,
-    address: text('address'),
-    connectUser: text('connectUser'),
-    cell: text('cell'),
-    lincense: input.lincense,
-    cardOne: input.card_one,
-    cardTwo: input.card_two,
-    account: input.account,
+      {
+        userId,
+        now,
+        type: input.type,
+        address: text('address'),
+        connectUser: text('connectUser'),
+        cell: text('cell'),
+        lincense: input.lincense,
+        cardOne: input.card_one,
+        cardTwo: input.card_two,
+        account: input.account,
+      },
+    )
+    return ok()
   })
-  return ok()
 }
 
 export function agentApplyOperations(ctx: Context): Operation[] {
@@ -76,9 +79,8 @@ export function agentApplyOperations(ctx: Context): Operation[] {
       path: '/selectAgentApplyByUserId.do',
       access: 'user',
       fields: { userId: 20 },
-      run: (_input, user) => {
-        const row = sql(ctx.db, 'SELECT * FROM agent_applications WHERE user_id = ?').get(user.id) as
-          AgentRow | undefined
+      run: async (_input, user) => {
+        const row = await ctx.db.get<AgentRow>('SELECT * FROM agent_applications WHERE user_id = ?', [user.id])
         if (!row) return ok()
         return ok({
           agentApplyDO: {

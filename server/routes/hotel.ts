@@ -45,8 +45,8 @@ export function hotelOperations(ctx: Context): Operation[] {
       path: '/selectHotelLstByUserId.do',
       access: 'user',
       fields: { userId: 20, page: 10 },
-      run: (input, user) => {
-        const { rows, next } = page<HotelRow>(
+      run: async (input, user) => {
+        const { rows, next } = await page<HotelRow>(
           ctx,
           'SELECT * FROM hotels WHERE user_id = ? ORDER BY id',
           [user.id],
@@ -59,8 +59,8 @@ export function hotelOperations(ctx: Context): Operation[] {
       path: '/selectHotelLstByType.do',
       access: 'public',
       fields: { page: 10, type: 20 },
-      run: (input) => {
-        const { rows, next } = page<HotelRow>(
+      run: async (input) => {
+        const { rows, next } = await page<HotelRow>(
           ctx,
           'SELECT * FROM hotels WHERE recommended = 1 ORDER BY id',
           [],

@@ -1,5 +1,4 @@
 import type { Context } from '../context'
-import { sql } from '../db'
 import { fail, ok, type Fields, defineOperation, type Operation } from '../operations'
 import { isMobile, isPhotoUrl, PHOTO_URL_MAX } from '../values'
 
@@ -105,9 +104,6 @@ function applicationRecord(row: ApplicationRow) {
 }
 
 function stepOne(ctx: Context, input: Partial<Fields>, userId: number) {
-  const existing = sql(ctx.db, 'SELECT status FROM hotel_applications WHERE user_id = ?').get(userId) as
-    { status: string } | undefined
-  if (existing?.status === APPROVED) return fail('申请已审核，无需重复提交')
   const text = (name: string) => (input[name] ?? '').trim()
   const required = ['hotelName', 'province', 'city', 'connectUser', 'cell']
   if (required.some((name) => text(name) === '')) return fail('请填写完整信息')
@@ -128,9 +124,14 @@ function stepOne(ctx: Context, input: Partial<Fields>, userId: number) {
     pollCode: text('pollCode'),
     ...Object.fromEntries(Object.keys(STEP_ONE_PHOTOS).map((name) => [name, input[name]])),
   }
-  sql(
-    ctx.db,
-    `INSERT INTO hotel_applications (user_id, status, hotel_name, province, city, area, contact_name, contact_cell, poll_code,
+  // The status is read and written in one transaction, so an approval in between is never undone.
+  return ctx.db.transaction(async (tx) => {
+    const existing = await tx.get<{ status: string }>('SELECT status FROM hotel_applications WHERE user_id = ?', [
+      userId,
+    ])
+    if (existing?.status === APPROVED) return fail('申请已审核，无需重复提交')
+    await tx.run(
+      `INSERT INTO hotel_applications (user_id, status, hotel_name, province, city, area, contact_name, contact_cell, poll_code,
        business_licence, health_licence, lodging_licence, bank_account, card_one, card_two, created_at, updated_at)
      VALUES (@userId, '0', @hotelName, @province, @city, @area, @connectUser, @cell, @pollCode,
        @yingye, @weisheng, @zhusu, @account, @cardOne, @cardTwo, @now, @now)
@@ -138,26 +139,29 @@ function stepOne(ctx: Context, input: Partial<Fields>, userId: number) {
        area = @area, contact_name = @connectUser, contact_cell = @cell, poll_code = @pollCode,
        business_licence = @yingye, health_licence = @weisheng, lodging_licence = @zhusu, bank_account = @account,
        card_one = @cardOne, card_two = @cardTwo, updated_at = @now`,
-  ).run(values)
-  return ok()
+      values,
+    )
+    return ok()
+  })
 }
 
 /** Steps 2 and 3 complete an application that step 1 opened and that is not yet approved. */
 function laterStep(ctx: Context, userId: number, columns: Record<string, string>) {
-  const existing = sql(ctx.db, 'SELECT status FROM hotel_applications WHERE user_id = ?').get(userId) as
-    { status: string } | undefined
-  if (!existing) return fail('请先填写酒店基本信息')
-  if (existing.status === APPROVED) return fail('申请已审核，不可修改')
   if (hasBadPhoto(Object.values(columns))) return fail('图片地址不正确')
   const assignments = Object.keys(columns).map((column) => `${column} = @${column}`)
-  sql(ctx.db, `UPDATE hotel_applications SET ${assignments.join(', ')}, updated_at = @now WHERE user_id = @userId`).run(
-    {
+  return ctx.db.transaction(async (tx) => {
+    const existing = await tx.get<{ status: string }>('SELECT status FROM hotel_applications WHERE user_id = ?', [
+      userId,
+    ])
+    if (!existing) return fail('请先填写酒店基本信息')
+    if (existing.status === APPROVED) return fail('申请已审核，不可修改')
+    await tx.run(`UPDATE hotel_applications SET ${assignments.join(', ')}, updated_at = @now WHERE user_id = @userId`, {
       ...columns,
       now: ctx.now(),
       userId,
-    },
-  )
-  return ok()
+    })
+    return ok()
+  })
 }
 
 export function hotelApplyOperations(ctx: Context): Operation[] {
@@ -208,9 +212,8 @@ export function hotelApplyOperations(ctx: Context): Operation[] {
       path: '/selectHotelApplyByUserId.do',
       access: 'user',
       fields: { userId: 20 },
-      run: (_input, user) => {
-        const row = sql(ctx.db, 'SELECT * FROM hotel_applications WHERE user_id = ?').get(user.id) as
-          ApplicationRow | undefined
+      run: async (_input, user) => {
+        const row = await ctx.db.get<ApplicationRow>('SELECT * FROM hotel_applications WHERE user_id = ?', [user.id])
         return ok(row ? { hotelApplyDO: applicationRecord(row) } : {})
       },
     }),

@@ -1,6 +1,5 @@
 import type { Context } from '../context'
 import { absoluteUrl } from '../context'
-import { sql } from '../db'
 import { fail, ok, defineOperation, type Operation } from '../operations'
 import { page } from '../paging'
 import { formatYuan, isMobile, isPhotoUrl, parseYuan, PHOTO_URL_MAX } from '../values'
@@ -27,7 +26,7 @@ export function invoiceOperations(ctx: Context): Operation[] {
       access: 'user',
       fields: { userId: 20, userid: 20, type: 1, content: 500, cell: 20, fapiaoUrl: PHOTO_URL_MAX, amont: 20 },
       required: ['type', 'content', 'cell', 'amont'],
-      run: (input, user) => {
+      run: async (input, user) => {
         const content = input.content.trim()
         const cents = parseYuan(input.amont)
         if (input.type !== '0' && input.type !== '1') return fail('请选择发票类型')
@@ -38,21 +37,19 @@ export function invoiceOperations(ctx: Context): Operation[] {
         const picture = input.fapiaoUrl ?? ''
         if (!isPhotoUrl(picture)) return fail('发票图片地址不正确')
         const filing = { userId: user.id, type: input.type, content, cents, cell: input.cell, picture, now: ctx.now() }
-        ctx.db
-          .transaction(() => {
-            const repeated = sql(
-              ctx.db,
-              `SELECT 1 FROM invoices WHERE user_id = @userId AND type = @type AND content = @content
-                 AND amount_cents = @cents AND cell = @cell AND picture_url = @picture AND created_at > @since`,
-            ).get({ ...filing, since: filing.now - REPEAT_WINDOW_MS })
-            if (repeated) return
-            sql(
-              ctx.db,
-              `INSERT INTO invoices (user_id, type, content, amount_cents, cell, picture_url, created_at)
-                 VALUES (@userId, @type, @content, @cents, @cell, @picture, @now)`,
-            ).run(filing)
-          })
-          .immediate()
+        await ctx.db.transaction(async (tx) => {
+          const repeated = await tx.get(
+            `SELECT 1 FROM invoices WHERE user_id = @userId AND type = @type AND content = @content
+               AND amount_cents = @cents AND cell = @cell AND picture_url = @picture AND created_at > @since`,
+            { ...filing, since: filing.now - REPEAT_WINDOW_MS },
+          )
+          if (repeated) return
+          await tx.run(
+            `INSERT INTO invoices (user_id, type, content, amount_cents, cell, picture_url, created_at)
+               VALUES (@userId, @type, @content, @cents, @cell, @picture, @now)`,
+            filing,
+          )
+        })
         return ok()
       },
     }),
@@ -60,14 +57,14 @@ export function invoiceOperations(ctx: Context): Operation[] {
       path: '/selectFapiaoLstByUserId.do',
       access: 'user',
       fields: { userId: 20, pageNo: 10 },
-      run: (input, user) => {
-        const { rows, next } = page<InvoiceRow>(
+      run: async (input, user) => {
+        const { rows, next } = await page<InvoiceRow>(
           ctx,
           'SELECT * FROM invoices WHERE user_id = ? ORDER BY created_at DESC, id DESC',
           [user.id],
           input.pageNo,
         )
-        const total = sql(ctx.db, 'SELECT COUNT(*) AS n FROM invoices WHERE user_id = ?').get(user.id) as { n: number }
+        const total = await ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM invoices WHERE user_id = ?', [user.id])
         const fapiaoLst = rows.map((row) => ({
           id: row.id,
           gmtCreate: row.created_at,
@@ -78,7 +75,7 @@ export function invoiceOperations(ctx: Context): Operation[] {
           fapiaoUrl: absoluteUrl(ctx, row.picture_url),
           status: row.status,
         }))
-        return ok({ fapiaoLst, next, totalCount: total.n })
+        return ok({ fapiaoLst, next, totalCount: total?.n ?? 0 })
       },
     }),
   ]

@@ -1,5 +1,4 @@
 import type { Context } from '../context'
-import { sql } from '../db'
 import { ok, defineOperation, type Operation } from '../operations'
 import { page } from '../paging'
 
@@ -17,8 +16,8 @@ export function messageOperations(ctx: Context): Operation[] {
       path: '/selectMsgLst.do',
       access: 'user',
       fields: { userId: 20, pageNo: 10 },
-      run: (input, user) => {
-        const { rows, next } = page<MessageRow>(
+      run: async (input, user) => {
+        const { rows, next } = await page<MessageRow>(
           ctx,
           'SELECT * FROM messages WHERE user_id = ? ORDER BY created_at DESC, id DESC',
           [user.id],
@@ -39,8 +38,8 @@ export function messageOperations(ctx: Context): Operation[] {
       path: '/updateMsgAllStatus.do',
       access: 'user',
       fields: { userId: 20 },
-      run: (_input, user) => {
-        sql(ctx.db, 'UPDATE messages SET is_read = 1 WHERE user_id = ? AND is_read = 0').run(user.id)
+      run: async (_input, user) => {
+        await ctx.db.run('UPDATE messages SET is_read = 1 WHERE user_id = ? AND is_read = 0', [user.id])
         return ok()
       },
     }),
@@ -48,13 +47,12 @@ export function messageOperations(ctx: Context): Operation[] {
       path: '/selectMsgUnRead.do',
       access: 'user',
       fields: { userId: 20 },
-      run: (_input, user) => {
-        const unread = sql(ctx.db, 'SELECT COUNT(*) AS n FROM messages WHERE user_id = ? AND is_read = 0').get(
-          user.id,
-        ) as {
-          n: number
-        }
-        return ok({ readCount: unread.n })
+      run: async (_input, user) => {
+        const unread = await ctx.db.get<{ n: number }>(
+          'SELECT COUNT(*) AS n FROM messages WHERE user_id = ? AND is_read = 0',
+          [user.id],
+        )
+        return ok({ readCount: unread?.n ?? 0 })
       },
     }),
   ]

@@ -23,9 +23,9 @@ export function orderOperations(ctx: Context): Operation[] {
       path: '/selectOrderLstByUserId.do',
       access: 'user',
       fields: { userId: 20, isToday: 10, pageNo: 10 },
-      run: (input, user) => {
+      run: async (input, user) => {
         const since = input.isToday === 'day' ? startOfLocalDay(ctx.now()) : 0
-        const { rows, next } = page<OrderRow>(
+        const { rows, next } = await page<OrderRow>(
           ctx,
           'SELECT * FROM orders WHERE user_id = ? AND created_at >= ? ORDER BY created_at DESC, id DESC',
           [user.id, since],

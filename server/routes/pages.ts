@@ -182,7 +182,7 @@ export function registerPageRoutes(app: FastifyInstance, ctx: Context, devOutbox
         // Codes are for the developer at this machine, never for whoever can reach the port.
         if (!isLoopback(request.socket.remoteAddress)) return reply.callNotFound()
         const { cell } = request.query as { cell: string }
-        const code = devOutbox.latest(cell)
+        const code = await devOutbox.latest(cell)
         return code ? ok({ cell, code }) : fail('没有发给该号码的验证码')
       },
     )

@@ -13,8 +13,14 @@ interface MoneyRow {
   created_at: number
 }
 
-function moneyPage(ctx: Context, userId: number, kind: 'income' | 'settlement', since: number, pageText?: string) {
-  const { rows, next } = page<MoneyRow>(
+async function moneyPage(
+  ctx: Context,
+  userId: number,
+  kind: 'income' | 'settlement',
+  since: number,
+  pageText?: string,
+) {
+  const { rows, next } = await page<MoneyRow>(
     ctx,
     'SELECT * FROM money_records WHERE user_id = ? AND kind = ? AND created_at >= ? ORDER BY created_at DESC, id DESC',
     [userId, kind, since],
@@ -38,9 +44,9 @@ export function revenueOperations(ctx: Context): Operation[] {
       path: '/selectShouruTodayByUserId.do',
       access: 'user',
       fields: { userId: 20, pageNo: 10, isToday: 10 },
-      run: (input, user) => {
+      run: async (input, user) => {
         const since = input.isToday === 'day' ? startOfLocalDay(ctx.now()) : 0
-        const { records, next } = moneyPage(ctx, user.id, 'income', since, input.pageNo)
+        const { records, next } = await moneyPage(ctx, user.id, 'income', since, input.pageNo)
         return ok({ shouruLst: records, next })
       },
     }),
@@ -48,8 +54,8 @@ export function revenueOperations(ctx: Context): Operation[] {
       path: '/selectJiesuanByUserId.do',
       access: 'user',
       fields: { userId: 20, pageNo: 10 },
-      run: (input, user) => {
-        const { records, next } = moneyPage(ctx, user.id, 'settlement', 0, input.pageNo)
+      run: async (input, user) => {
+        const { records, next } = await moneyPage(ctx, user.id, 'settlement', 0, input.pageNo)
         return ok({ jiesuanLst: records, next })
       },
     }),

@@ -4,7 +4,6 @@ import { stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Context, User } from '../context'
-import { sql } from '../db'
 import { authorise, fail, ok, type Fields, type Reply } from '../operations'
 import { startOfLocalDay } from '../values'
 
@@ -50,25 +49,26 @@ function asClientFault(error: unknown): unknown {
  * Counts the picture against the user's daily cap before its bytes are read; answers the row to
  * drop again when the picture is not stored, or null when the cap is reached.
  */
-function reserveUpload(ctx: Context, userId: number): number | null {
-  return ctx.db
-    .transaction(() => {
-      const today = sql(ctx.db, 'SELECT COUNT(*) AS n FROM uploads WHERE user_id = ? AND created_at >= ?').get(
-        userId,
-        startOfLocalDay(ctx.now()),
-      ) as { n: number }
-      if (today.n >= ctx.policy.uploadDailyCap) return null
-      const row = sql(ctx.db, 'INSERT INTO uploads (user_id, created_at) VALUES (?, ?)').run(userId, ctx.now())
-      return Number(row.lastInsertRowid)
-    })
-    .immediate()
+function reserveUpload(ctx: Context, userId: number): Promise<number | null> {
+  return ctx.db.transaction(async (tx) => {
+    const today = await tx.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM uploads WHERE user_id = ? AND created_at >= ?',
+      [userId, startOfLocalDay(ctx.now())],
+    )
+    if (today && today.n >= ctx.policy.uploadDailyCap) return null
+    const row = await tx.get<{ id: number }>('INSERT INTO uploads (user_id, created_at) VALUES (?, ?) RETURNING id', [
+      userId,
+      ctx.now(),
+    ])
+    return row?.id ?? null
+  })
 }
 
 type Picture = { bytes: Buffer; reservation: number }
 type Received = { refusal: Reply } | { user: User; picture?: Picture }
 
-function dropReservation(ctx: Context, reservation: number): void {
-  sql(ctx.db, 'DELETE FROM uploads WHERE id = ?').run(reservation)
+async function dropReservation(ctx: Context, reservation: number): Promise<void> {
+  await ctx.db.run('DELETE FROM uploads WHERE id = ?', [reservation])
 }
 
 /**
@@ -86,23 +86,23 @@ async function receive(ctx: Context, request: FastifyRequest): Promise<Received>
         if (typeof part.value === 'string') fields[part.fieldname] = part.value
         continue
       }
-      const access = authorise(ctx, fields)
+      const access = await authorise(ctx, fields)
       if ('refusal' in access) return access
       user = access.user
       if (part.fieldname !== UPLOAD_FIELD) {
         part.file.resume()
         continue
       }
-      reservation = reserveUpload(ctx, user.id)
+      reservation = await reserveUpload(ctx, user.id)
       if (reservation === null) return { refusal: fail('今日上传图片数量已达上限，请明天再试') }
       bytes = await part.toBuffer()
     }
   } catch (error) {
-    if (reservation !== null) dropReservation(ctx, reservation)
+    if (reservation !== null) await dropReservation(ctx, reservation)
     throw asClientFault(error)
   }
   if (user) return { user, picture: bytes && reservation !== null ? { bytes, reservation } : undefined }
-  const access = authorise(ctx, fields)
+  const access = await authorise(ctx, fields)
   return 'refusal' in access ? access : { user: access.user }
 }
 
@@ -116,12 +116,15 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: Context, apiPref
     if (!picture) return fail('请选择要上传的图片')
     const extension = imageExtension(picture.bytes)
     if (!extension) {
-      dropReservation(ctx, picture.reservation)
+      await dropReservation(ctx, picture.reservation)
       return fail(picture.bytes.length === 0 ? '请选择要上传的图片' : '仅支持JPG、PNG、WebP或GIF格式的图片')
     }
     const stored = await storeImage(ctx, picture.bytes, extension)
     // The file's name goes on its row, so that removing the account removes the file.
-    sql(ctx.db, 'UPDATE uploads SET name = ? WHERE id = ?').run(stored.slice('/uploads/'.length), picture.reservation)
+    await ctx.db.run('UPDATE uploads SET name = ? WHERE id = ?', [
+      stored.slice('/uploads/'.length),
+      picture.reservation,
+    ])
     return ok({ imgUrl: ctx.publicUrl() + stored })
   })
 

@@ -1,7 +1,7 @@
 import { rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { absoluteUrl, type Context, type User } from '../context'
-import { sql } from '../db'
+import type { Queries } from '../db'
 import { defineOperation, fail, ok, type Operation } from '../operations'
 import { hashPassword, invitationCode, verifyPassword } from '../security'
 import { endSessions, startSession } from '../sessions'
@@ -33,42 +33,42 @@ interface FailureRow {
  * Counts the attempt before the slow password check, so guesses sent in parallel cannot slip past
  * the lock; a right password then clears the count.
  */
-function recordAttempt(ctx: Context, cell: string, now: number): 'locked' | 'counted' | 'locks' {
-  return ctx.db.transaction(() => {
-    const row = sql(ctx.db, 'SELECT failures, locked_until FROM login_failures WHERE cell = ?').get(cell) as
-      FailureRow | undefined
+function recordAttempt(ctx: Context, cell: string, now: number): Promise<'locked' | 'counted' | 'locks'> {
+  return ctx.db.transaction(async (tx) => {
+    const row = await tx.get<FailureRow>('SELECT failures, locked_until FROM login_failures WHERE cell = ?', [cell])
     if (row && row.locked_until > now) return 'locked'
     const failures = (row && row.locked_until === 0 ? row.failures : 0) + 1
     const lockedUntil = failures >= LOCKOUT.maxFailures ? now + LOCKOUT.lockMs : 0
-    sql(
-      ctx.db,
+    await tx.run(
       `INSERT INTO login_failures (cell, failures, locked_until) VALUES (?, ?, ?)
        ON CONFLICT (cell) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until`,
-    ).run(cell, failures, lockedUntil)
+      [cell, failures, lockedUntil],
+    )
     return lockedUntil ? 'locks' : 'counted'
-  })()
+  })
 }
 
 async function login(ctx: Context, cell: string, password: string) {
   const now = ctx.now()
-  const attempt = recordAttempt(ctx, cell, now)
+  const attempt = await recordAttempt(ctx, cell, now)
   if (attempt === 'locked') return fail('密码错误次数过多，请15分钟后再试')
-  const user = sql(ctx.db, 'SELECT id, password_hash FROM users WHERE cell = ?').get(cell) as
-    { id: number; password_hash: string } | undefined
+  const user = await ctx.db.get<{ id: number; password_hash: string }>(
+    'SELECT id, password_hash FROM users WHERE cell = ?',
+    [cell],
+  )
   const valid = await verifyPassword(password, user?.password_hash ?? (await hashForUnknownUser()))
   if (!user || !valid) return fail(attempt === 'locks' ? '密码错误次数过多，请15分钟后再试' : '手机号或密码错误')
-  const token = ctx.db.transaction(() => {
-    sql(ctx.db, 'DELETE FROM login_failures WHERE cell = ?').run(cell)
-    return startSession(ctx, user.id)
-  })()
+  const token = await ctx.db.transaction(async (tx) => {
+    await tx.run('DELETE FROM login_failures WHERE cell = ?', [cell])
+    return startSession(ctx, tx, user.id)
+  })
   return ok({ userId: String(user.id), token })
 }
 
-function uniqueInvitationCode(ctx: Context): string {
-  const taken = sql(ctx.db, 'SELECT 1 FROM users WHERE user_code = ?')
+async function uniqueInvitationCode(tx: Queries): Promise<string> {
   for (;;) {
     const code = invitationCode()
-    if (!taken.get(code)) return code
+    if (!(await tx.get('SELECT 1 FROM users WHERE user_code = ?', [code]))) return code
   }
 }
 
@@ -80,24 +80,25 @@ export interface NewUser {
 }
 
 /** Inserts an account with its own invitation code; run inside the caller's transaction. */
-export function insertUser(ctx: Context, user: NewUser): number {
-  const result = sql(
-    ctx.db,
+export async function insertUser(ctx: Context, tx: Queries, user: NewUser): Promise<number> {
+  const inserted = await tx.get<{ id: number }>(
     `INSERT INTO users (cell, password_hash, nick_name, user_code, invited_by, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(
-    user.cell,
-    user.passwordHash,
-    user.nickName ?? `用户${user.cell.slice(-4)}`,
-    uniqueInvitationCode(ctx),
-    user.invitedBy ?? null,
-    ctx.now(),
+       VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+    [
+      user.cell,
+      user.passwordHash,
+      user.nickName ?? `用户${user.cell.slice(-4)}`,
+      await uniqueInvitationCode(tx),
+      user.invitedBy ?? null,
+      ctx.now(),
+    ],
   )
-  return Number(result.lastInsertRowid)
+  if (!inserted) throw new Error('the new account has no id')
+  return inserted.id
 }
 
-function isTaken(ctx: Context, cell: string): boolean {
-  return sql(ctx.db, 'SELECT 1 FROM users WHERE cell = ?').get(cell) !== undefined
+async function isTaken(ctx: Context, cell: string): Promise<boolean> {
+  return (await ctx.db.get('SELECT 1 FROM users WHERE cell = ?', [cell])) !== undefined
 }
 
 async function register(ctx: Context, input: Record<string, string>) {
@@ -109,23 +110,23 @@ async function register(ctx: Context, input: Record<string, string>) {
   if (!/^\d{6}$/.test(checkCode)) return fail('请输入6位验证码')
   let invitedBy: number | null = null
   if (pollCode !== '') {
-    const inviter = sql(ctx.db, 'SELECT id FROM users WHERE user_code = ?').get(pollCode) as { id: number } | undefined
+    const inviter = await ctx.db.get<{ id: number }>('SELECT id FROM users WHERE user_code = ?', [pollCode])
     if (!inviter) return fail('邀请码不存在')
     invitedBy = inviter.id
   }
-  const code = ctx.sms.check(cell, checkCode)
+  const code = await ctx.sms.check(cell, checkCode)
   if (!code.ok) return fail(code.errMsg)
-  if (isTaken(ctx, cell)) return fail(NUMBER_TAKEN)
+  if (await isTaken(ctx, cell)) return fail(NUMBER_TAKEN)
   const passwordHash = await hashPassword(loginPwd)
   try {
-    const registered = ctx.db.transaction(() => {
-      if (!ctx.sms.consume(code.codeId)) return false
-      insertUser(ctx, { cell, passwordHash, invitedBy })
+    const registered = await ctx.db.transaction(async (tx) => {
+      if (!(await ctx.sms.consume(tx, code.codeId))) return false
+      await insertUser(ctx, tx, { cell, passwordHash, invitedBy })
       return true
-    })()
+    })
     return registered ? ok() : fail(CODE_USED)
   } catch (error) {
-    if (isTaken(ctx, cell)) return fail(NUMBER_TAKEN)
+    if (await isTaken(ctx, cell)) return fail(NUMBER_TAKEN)
     throw error
   }
 }
@@ -136,31 +137,32 @@ async function resetPassword(ctx: Context, input: Record<string, string>) {
   if (passWord === '') return fail('请设置新密码')
   if ([...passWord].length < PASSWORD_MIN) return fail(PASSWORD_TOO_SHORT)
   if (!/^\d{6}$/.test(checkCode)) return fail('请输入6位验证码')
-  const code = ctx.sms.check(cell, checkCode)
+  const code = await ctx.sms.check(cell, checkCode)
   if (!code.ok) return fail(code.errMsg)
-  const user = sql(ctx.db, 'SELECT id FROM users WHERE cell = ?').get(cell) as { id: number } | undefined
+  const user = await ctx.db.get<{ id: number }>('SELECT id FROM users WHERE cell = ?', [cell])
   if (!user) return fail(NUMBER_UNKNOWN)
   const passwordHash = await hashPassword(passWord)
   // A new password ends every session, so whoever held the old one is signed out.
-  const reset = ctx.db.transaction(() => {
-    if (!ctx.sms.consume(code.codeId)) return false
-    sql(ctx.db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, user.id)
-    sql(ctx.db, 'DELETE FROM login_failures WHERE cell = ?').run(cell)
-    endSessions(ctx, user.id)
+  const reset = await ctx.db.transaction(async (tx) => {
+    if (!(await ctx.sms.consume(tx, code.codeId))) return false
+    await tx.run('UPDATE users SET password_hash = ? WHERE id = ?', [passwordHash, user.id])
+    await tx.run('DELETE FROM login_failures WHERE cell = ?', [cell])
+    await endSessions(tx, user.id)
     return true
-  })()
+  })
   return reset ? ok() : fail(CODE_USED)
 }
 
+// One statement, one round trip; the user id repeats because each figure is its own subquery.
 const FIGURES = `SELECT
-  (SELECT COUNT(*) FROM hotels WHERE user_id = @id) AS hotelCount,
-  (SELECT COUNT(*) FROM orders WHERE user_id = @id) AS orderCount,
+  (SELECT COUNT(*) FROM hotels WHERE user_id = ?) AS "hotelCount",
+  (SELECT COUNT(*) FROM orders WHERE user_id = ?) AS "orderCount",
   (SELECT COALESCE(SUM(amount_cents), 0) FROM money_records
-    WHERE user_id = @id AND kind = 'income' AND direction = 'ADD' AND status = '2' AND created_at >= @today) AS todayCents,
+    WHERE user_id = ? AND kind = 'income' AND direction = 'ADD' AND status = '2' AND created_at >= ?) AS "todayCents",
   (SELECT COALESCE(SUM(amount_cents), 0) FROM money_records
-    WHERE user_id = @id AND kind = 'income' AND direction = 'ADD' AND status = '2') AS allCents,
+    WHERE user_id = ? AND kind = 'income' AND direction = 'ADD' AND status = '2') AS "allCents",
   (SELECT COALESCE(SUM(amount_cents), 0) FROM money_records
-    WHERE user_id = @id AND kind = 'settlement' AND direction = 'ADD' AND status = '2') AS settledCents`
+    WHERE user_id = ? AND kind = 'settlement' AND direction = 'ADD' AND status = '2') AS "settledCents"`
 
 interface Figures {
   hotelCount: number
@@ -191,8 +193,9 @@ const USER_INFO_REPLY = {
 }
 
 /** The profile with its figures, computed from the stored records on every call. */
-export function userInfo(ctx: Context, user: User) {
-  const figures = sql(ctx.db, FIGURES).get({ id: user.id, today: startOfLocalDay(ctx.now()) }) as Figures
+export async function userInfo(ctx: Context, user: User) {
+  const { id } = user
+  const figures = (await ctx.db.get<Figures>(FIGURES, [id, id, id, startOfLocalDay(ctx.now()), id, id])) as Figures
   return ok({
     userId: String(user.id),
     cell: user.cell,
@@ -231,16 +234,16 @@ const KEPT_TABLES = ['hotels', 'orders', 'money_records'] as const
  * and registering the number again never resets the send or guessing limits.
  */
 export async function removeAccount(ctx: Context, userId: number): Promise<void> {
-  const pictures = ctx.db.transaction(() => {
-    const names = sql(ctx.db, 'SELECT name FROM uploads WHERE user_id = ? AND name IS NOT NULL').all(userId) as {
-      name: string
-    }[]
-    for (const table of OWN_TABLES) sql(ctx.db, `DELETE FROM ${table} WHERE user_id = ?`).run(userId)
-    for (const table of KEPT_TABLES) sql(ctx.db, `UPDATE ${table} SET user_id = NULL WHERE user_id = ?`).run(userId)
-    sql(ctx.db, 'UPDATE users SET invited_by = NULL WHERE invited_by = ?').run(userId)
-    sql(ctx.db, 'DELETE FROM users WHERE id = ?').run(userId)
+  const pictures = await ctx.db.transaction(async (tx) => {
+    const names = await tx.all<{ name: string }>('SELECT name FROM uploads WHERE user_id = ? AND name IS NOT NULL', [
+      userId,
+    ])
+    for (const table of OWN_TABLES) await tx.run(`DELETE FROM ${table} WHERE user_id = ?`, [userId])
+    for (const table of KEPT_TABLES) await tx.run(`UPDATE ${table} SET user_id = NULL WHERE user_id = ?`, [userId])
+    await tx.run('UPDATE users SET invited_by = NULL WHERE invited_by = ?', [userId])
+    await tx.run('DELETE FROM users WHERE id = ?', [userId])
     return names.map((row) => row.name)
-  })()
+  })
   // Files cannot join the transaction: the account is gone either way, a file left behind only costs space.
   await Promise.all(
     pictures.map((name) =>
@@ -287,11 +290,11 @@ export function userOperations(ctx: Context): Operation[] {
       access: 'user',
       fields: { userId: 20, nickName: 100 },
       required: ['nickName'],
-      run: ({ nickName }, user) => {
+      run: async ({ nickName }, user) => {
         const name = nickName.trim()
         const length = [...name].length
         if (length < 1 || length > NICKNAME_MAX) return fail('昵称长度需为1-20个字符')
-        sql(ctx.db, 'UPDATE users SET nick_name = ? WHERE id = ?').run(name, user.id)
+        await ctx.db.run('UPDATE users SET nick_name = ? WHERE id = ?', [name, user.id])
         return ok()
       },
     }),
@@ -300,9 +303,9 @@ export function userOperations(ctx: Context): Operation[] {
       access: 'user',
       fields: { userId: 20, userImage: PHOTO_URL_MAX },
       required: ['userImage'],
-      run: ({ userImage }, user) => {
+      run: async ({ userImage }, user) => {
         if (userImage === '' || !isPhotoUrl(userImage)) return fail('头像地址不正确')
-        sql(ctx.db, 'UPDATE users SET head_url = ? WHERE id = ?').run(userImage, user.id)
+        await ctx.db.run('UPDATE users SET head_url = ? WHERE id = ?', [userImage, user.id])
         return ok()
       },
     }),

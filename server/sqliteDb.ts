@@ -1,0 +1,113 @@
+import { readFileSync } from 'node:fs'
+import Database from 'better-sqlite3'
+import type { Db, Migration, Params, Queries } from './db'
+
+/**
+ * SQLite through one synchronous connection. A transaction holds the connection across its awaits,
+ * so queries from other requests wait for it instead of landing inside it; other processes on the
+ * same file wait on SQLite's own write lock.
+ */
+export function openSqlite(file: string, migrations: Migration[]): Db {
+  const connection = new Database(file)
+  connection.pragma('journal_mode = WAL')
+  connection.pragma('foreign_keys = ON')
+  connection.pragma('busy_timeout = 5000')
+  migrate(connection, migrations)
+  return new SqliteDb(connection)
+}
+
+function migrate(connection: Database.Database, migrations: Migration[]): void {
+  const applied = connection.pragma('user_version', { simple: true }) as number
+  for (const migration of migrations.filter((candidate) => candidate.number > applied)) {
+    const script = readFileSync(migration.file, 'utf8')
+    connection.transaction(() => {
+      connection.exec(script)
+      connection.pragma(`user_version = ${migration.number}`)
+    })()
+  }
+}
+
+/** Queries straight on the connection, each statement prepared once and reused. */
+function queriesOn(connection: Database.Database): Queries {
+  const statements = new Map<string, Database.Statement>()
+  const prepared = (text: string) => {
+    let statement = statements.get(text)
+    if (!statement) {
+      statement = connection.prepare(text)
+      statements.set(text, statement)
+    }
+    return statement
+  }
+  const bound = (params: Params) => (Array.isArray(params) ? params : [params])
+  return {
+    all: async <T>(text: string, params: Params = []) => prepared(text).all(...bound(params)) as T[],
+    get: async <T>(text: string, params: Params = []) => prepared(text).get(...bound(params)) as T | undefined,
+    run: async (text: string, params: Params = []) => prepared(text).run(...bound(params)).changes,
+  }
+}
+
+class SqliteDb implements Db {
+  readonly engine = 'sqlite'
+  /** Settles when the transaction that holds the connection ends; null while none does. */
+  private holder: Promise<void> | null = null
+  private queue: Promise<void> = Promise.resolve()
+  /** Used as they stand only by the transaction holding the connection. */
+  private readonly direct: Queries
+
+  constructor(private readonly connection: Database.Database) {
+    this.direct = queriesOn(connection)
+  }
+
+  /** The connection outside any transaction: waits while one holds it. */
+  private async free(): Promise<void> {
+    while (this.holder) await this.holder
+  }
+
+  async all<T>(text: string, params?: Params): Promise<T[]> {
+    if (this.holder) await this.free()
+    return this.direct.all<T>(text, params)
+  }
+
+  async get<T>(text: string, params?: Params): Promise<T | undefined> {
+    if (this.holder) await this.free()
+    return this.direct.get<T>(text, params)
+  }
+
+  async run(text: string, params?: Params): Promise<number> {
+    if (this.holder) await this.free()
+    return this.direct.run(text, params)
+  }
+
+  async transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
+    let release!: () => void
+    const turn = this.queue
+    const held = new Promise<void>((resolve) => (release = resolve))
+    this.queue = turn.then(() => held)
+    await turn
+    this.holder = held
+    try {
+      // IMMEDIATE takes the write lock at the start, so another process cannot slip in between a read and a write.
+      this.connection.exec('BEGIN IMMEDIATE')
+      try {
+        const result = await work(this.direct)
+        this.connection.exec('COMMIT')
+        return result
+      } catch (error) {
+        if (this.connection.inTransaction) this.connection.exec('ROLLBACK')
+        throw error
+      }
+    } finally {
+      this.holder = null
+      release()
+    }
+  }
+
+  async ping(): Promise<void> {
+    await this.get('SELECT 1')
+  }
+
+  async close(): Promise<void> {
+    await this.queue
+    this.connection.close()
+  }
+}
