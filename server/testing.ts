@@ -13,12 +13,14 @@
  *   const server = await startTestServer({ devMode: false, smsGateway: gateway.options })
  *   gateway.codeFor(cell)                                          // the code in the latest text
  */
+import { randomBytes } from 'node:crypto'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { createServer } from 'node:http'
 import { createServer as createTcpServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import pg from 'pg'
 import { API_PREFIX, buildServer, type ServerOptions } from './app'
 import { APP_VERSION } from '../test/support/app-version'
 import { md5 } from './security'
@@ -83,10 +85,42 @@ export function freePort(): Promise<number> {
   })
 }
 
+/** The PostgreSQL the server suite runs on in its second pass; without it, tests use SQLite files. */
+export const TEST_DATABASE_URL = process.env.QUELVO_TEST_DATABASE_URL
+
+export interface TestDatabase {
+  /** What the server takes as its database setting; empty for the SQLite file in the data folder. */
+  database?: { url: string; poolSize: number }
+  drop(): Promise<void>
+}
+
+/** A database of its own for one test server: a fresh schema on the test PostgreSQL, or the SQLite file. */
+export async function testDatabase(): Promise<TestDatabase> {
+  if (!TEST_DATABASE_URL) return { drop: async () => {} }
+  const schema = `test_${randomBytes(8).toString('hex')}`
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: TEST_DATABASE_URL })
+    await client.connect()
+    try {
+      await client.query(statement)
+    } finally {
+      await client.end()
+    }
+  }
+  await admin(`CREATE SCHEMA ${schema}`)
+  const url = new URL(TEST_DATABASE_URL)
+  url.searchParams.set('options', `-c search_path=${schema}`)
+  return {
+    database: { url: url.toString(), poolSize: 4 },
+    drop: () => admin(`DROP SCHEMA ${schema} CASCADE`),
+  }
+}
+
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'quelvo-server-'))
+  const storage = options.database ? { drop: async () => {} } : await testDatabase()
   // Tests send far more from one address than any client may; the limit's own test turns it on.
-  const app = await buildServer({ dataDir, clientLimits: null, ...options })
+  const app = await buildServer({ dataDir, clientLimits: null, database: storage.database, ...options })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const url = app.quelvo.publicUrl()
   const apiUrl = url + API_PREFIX
@@ -126,6 +160,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
 
   const close = async () => {
     await app.close()
+    await storage.drop()
     await rm(dataDir, { recursive: true, force: true })
   }
 
