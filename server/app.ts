@@ -80,10 +80,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
 
   // The outbox keeps its codes in the database, which opens with the context below.
-  let openedDb: Db | undefined
+  const opened: { db?: Db } = {}
   const database = () => {
-    if (!openedDb) throw new Error('the database is not open yet')
-    return openedDb
+    if (!opened.db) throw new Error('the database is not open yet')
+    return opened.db
   }
   const devOutbox =
     !options.smsGateway && devMode ? new DevSmsGateway(database, app.log, options.now ?? Date.now) : null
@@ -103,7 +103,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       return listeningUrl
     },
   })
-  openedDb = ctx.db
+  opened.db = ctx.db
   app.decorate('quelvo', ctx)
   app.addHook('onClose', () => ctx.db.close())
 
