@@ -1,6 +1,7 @@
 import { resolve } from 'node:path'
 import { defineConfig } from 'vite'
 import uniPlugin from '@dcloudio/vite-plugin-uni'
+import { deferredRuntime } from './scripts/h5-deferred-runtime'
 import {
   entryPageFile,
   entryRouteInAddress,
@@ -19,7 +20,15 @@ const pageFile = entryPageFile(resolve(process.env.UNI_INPUT_DIR || 'src'))
 export default defineConfig({
   plugins: [
     uni(),
-    ...(web ? [entryRouteInAddress(), entryScreenPreload(pageFile), packageChunkNames(), precompressAssets()] : []),
+    ...(web
+      ? [
+          ...deferredRuntime(pageFile),
+          entryRouteInAddress(),
+          entryScreenPreload(pageFile),
+          packageChunkNames(),
+          precompressAssets(),
+        ]
+      : []),
   ],
   build: web ? { rollupOptions: { output: { manualChunks: entryScreenChunk(pageFile) } } } : {},
 })

@@ -31,6 +31,8 @@ beforeEach(async () => {
   for (const level of ['log', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => undefined)
   vi.resetModules()
   flow = await import('./usePhotoFlow')
+  // The app loads the pickers once its first screen stands; a pick then waits on no loader.
+  await flow.loadPhotoPicker()
   const [stepOne, stepTwo, stepThree, supplier] = await Promise.all([
     import('@/pages/hotel/hotel'),
     import('@/pages/hotel/hotelTwo'),
@@ -481,10 +483,10 @@ describe('removal and preview', () => {
     expect(fake.toastTitles()).toEqual(['当前状态不允许编辑'])
   })
 
-  it('previews exactly the tapped picture', () => {
+  it('previews exactly the tapped picture', async () => {
     const photos = flow.usePhotoFlow({ ...instances.supplier, isLocked: () => false })
-    photos.previewImage('https://img/1.jpg')
-    photos.previewImage('')
+    await photos.previewImage('https://img/1.jpg')
+    await photos.previewImage('')
     expect(fake.callsOf('previewImage')).toEqual([
       expect.objectContaining({ urls: ['https://img/1.jpg'], current: 'https://img/1.jpg' }),
     ])

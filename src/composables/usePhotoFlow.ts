@@ -1,9 +1,7 @@
-import store from '@/store'
 import { uploadApi, type UploadReply } from '@/utils/api'
 import { toast, toastSuccess, withLoading } from '@/utils/feedback'
 import { watchPickerClose } from '@/composables/pickerClose'
 import { stringOnly } from '@/utils/text'
-import { preparePicture } from '@/utils/uploadPicture'
 
 /** How one screen's photos differ from the common flow; each screen declares its own beside its model. */
 export interface PhotoInstance {
@@ -50,7 +48,7 @@ export interface PhotoFlow {
   /** Takes entry `index` out of the ID-card list (a back photo moves to the front), under the edit lock. */
   removeIdCardEntry(list: string[], index: number): void
   /** Opens the image preview on one URL. */
-  previewImage(url: string): void
+  previewImage(url: string): Promise<void>
   /**
    * Picks and uploads one photo and answers its URL, or null. On H5 a picker closed
    * without a file may never answer, so a caller must not block further taps on this promise.
@@ -77,6 +75,7 @@ const SOURCES: SourceEntry[] = [
 ]
 
 const LOCKED_TEXT = '当前状态不允许编辑'
+const LOAD_FAILURE = '网络异常，请稍后重试'
 const ALBUM_FAILURE = '选择图片失败'
 const LOADING_TEXT = '上传中...'
 /** An upload that takes longer than this shows the share sent in the loading text. */
@@ -93,27 +92,33 @@ function asReply(body: unknown): UploadReply | undefined {
   return body !== null && typeof body === 'object' ? (body as UploadReply) : undefined
 }
 
-function showActionSheet(itemList: string[]): Promise<number | null> {
-  return new Promise((resolve) => {
-    uni.showActionSheet({
-      itemList,
-      success: (result) => resolve(result.tapIndex),
-      fail: () => resolve(null),
-    })
-  })
+type PhotoPicker = typeof import('@/utils/photoPicker')
+
+let loadedPicker: PhotoPicker | undefined
+
+/**
+ * Loads the pickers, which the flow otherwise loads on its first use. Once loaded they are at hand
+ * without waiting on anything, so a picker opens within the tap that asked for it.
+ */
+export async function loadPhotoPicker(): Promise<PhotoPicker> {
+  loadedPicker ??= await import('@/utils/photoPicker')
+  return loadedPicker
 }
 
-async function permissionGranted(name: string): Promise<boolean> {
+/** The pickers, or null after telling the user they could not be loaded. */
+async function photoPickerOrToast(): Promise<PhotoPicker | null> {
   try {
-    return (await store.dispatch('permission/requstPermission', name)) === true
-  } catch {
-    return false
+    return await loadPhotoPicker()
+  } catch (error) {
+    console.error('图片选择组件加载失败:', error)
+    toast(LOAD_FAILURE)
+    return null
   }
 }
 
 /** Shrinks the picked photo, uploads it and frees the shrunk copy; answers the server's reply. */
 async function sendPicture(path: string, onProgress?: (percent: number) => void): Promise<unknown> {
-  const picture = await preparePicture(path)
+  const picture = await (await loadPhotoPicker()).preparePicture(path)
   try {
     return await uploadApi.uploadImage(picture.path, onProgress)
   } finally {
@@ -191,7 +196,7 @@ export function usePhotoFlow(options: PhotoFlowOptions): PhotoFlow {
   }
 
   /** Opens the picker; answers the local paths, or null when it failed or was cancelled. */
-  function choose(count: number, sourceType: PickerSource[]): Promise<string[] | null> {
+  function choose(picker: PhotoPicker, count: number, sourceType: PickerSource[]): Promise<string[] | null> {
     return new Promise((resolve) => {
       let closedWithoutFile = false
       const disarm = watchPickerClose(() => {
@@ -199,7 +204,7 @@ export function usePhotoFlow(options: PhotoFlowOptions): PhotoFlow {
         closedWithoutFile = true
         setBusy(false)
       })
-      uni.chooseImage({
+      picker.chooseImage({
         count,
         sizeType,
         sourceType,
@@ -224,16 +229,21 @@ export function usePhotoFlow(options: PhotoFlowOptions): PhotoFlow {
       return null
     }
     setBusy(true)
+    const picker = await photoPickerOrToast()
+    if (!picker) {
+      setBusy(false)
+      return null
+    }
     let source: SourceEntry | null = null
     if (options.sourceChoice) {
-      const index = await showActionSheet(SOURCES.map((entry) => entry.label))
+      const index = await picker.showActionSheet(SOURCES.map((entry) => entry.label))
       source = index === null ? null : (SOURCES[index] ?? null)
-      if (!source || !(await permissionGranted(source.permission))) {
+      if (!source || !(await picker.permissionGranted(source.permission))) {
         setBusy(false)
         return null
       }
     }
-    const paths = await choose(count, source ? [source.source] : ['album', 'camera'])
+    const paths = await choose(picker, count, source ? [source.source] : ['album', 'camera'])
     if (!paths) {
       const failure = failureTextAfter(source)
       if (failure) toast(failure)
@@ -337,9 +347,10 @@ export function usePhotoFlow(options: PhotoFlowOptions): PhotoFlow {
     toastSuccess('已删除照片')
   }
 
-  function previewImage(url: string): void {
+  async function previewImage(url: string): Promise<void> {
     if (!url) return
-    uni.previewImage({ urls: [url], current: url })
+    const picker = await photoPickerOrToast()
+    picker?.previewImage(url)
   }
 
   async function pickPhoto(): Promise<string | null> {

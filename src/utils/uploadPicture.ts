@@ -36,6 +36,7 @@ async function compressInBrowser(path: string): Promise<PreparedPicture> {
   }
 }
 
+// #ifdef APP-PLUS
 function imageSize(src: string): Promise<Size | null> {
   return new Promise((resolve) =>
     uni.getImageInfo({
@@ -76,3 +77,4 @@ async function compressInApp(path: string): Promise<string> {
     return path
   }
 }
+// #endif

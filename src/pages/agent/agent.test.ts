@@ -443,7 +443,7 @@ describe('photos', () => {
 
   it('previews one picture', async () => {
     const screen = await openScreen()
-    screen.previewImage('/uploads/licence.jpg')
+    await screen.previewImage('/uploads/licence.jpg')
     expect(fake.callsOf('previewImage')).toMatchObject([
       { urls: ['/uploads/licence.jpg'], current: '/uploads/licence.jpg' },
     ])

@@ -175,8 +175,8 @@ export function createAgentScreen() {
     photos.removeIdCardEntry(state.idCard, index)
   }
 
-  function previewImage(url: string): void {
-    photos.previewImage(url)
+  function previewImage(url: string): Promise<void> {
+    return photos.previewImage(url)
   }
 
   let submitting = false

@@ -322,7 +322,7 @@ describe('photo slots', () => {
     signIn()
     const screen = await loadedScreen({ data: { bizSucc: true, hotelApplyDO: { ...storedRecord, status: '2' } } })
     screen.removeIdCardImage(0)
-    screen.previewImage(screen.state.cardTwo)
+    await screen.previewImage(screen.state.cardTwo)
     expect([screen.state.cardOne, screen.state.cardTwo]).toEqual(['', 'https://img/back.jpg'])
     expect(fake.toasts).toEqual([{ title: '已删除照片', icon: 'success' }])
     expect(fake.callsOf('previewImage')).toEqual([

@@ -219,7 +219,7 @@ export function createHotelApplyScreen() {
   }
 
   function previewImage(url: string) {
-    photos.previewImage(url)
+    return photos.previewImage(url)
   }
 
   function open() {
