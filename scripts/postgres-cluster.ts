@@ -23,6 +23,11 @@ export interface ThrowawayCluster {
   stop(): Promise<void>
 }
 
+/** No PostgreSQL server programs on this machine; a caller may go on without PostgreSQL. */
+export class PostgresNotInstalledError extends Error {
+  name = 'PostgresNotInstalledError'
+}
+
 const DEBIAN_ROOT = '/usr/lib/postgresql'
 const SUPERUSER = 'quelvo'
 const DATABASE = 'quelvo'
@@ -63,7 +68,7 @@ function findServerPrograms(): ServerPrograms {
   const configured = process.env.PG_BIN
   if (configured) {
     const programs = programsIn(configured)
-    if (!programs) throw new Error(`PG_BIN=${configured} holds no initdb and postgres programs`)
+    if (!programs) throw new PostgresNotInstalledError(`PG_BIN=${configured} holds no initdb and postgres programs`)
     return programs
   }
   const folders = [...debianFolders(), ...(process.env.PATH ?? '').split(delimiter).filter(Boolean)]
@@ -71,7 +76,7 @@ function findServerPrograms(): ServerPrograms {
     const programs = programsIn(folder)
     if (programs) return programs
   }
-  throw new Error(
+  throw new PostgresNotInstalledError(
     "PostgreSQL server programs not found: install Debian's `postgresql` package (apt-get install postgresql), " +
       'or set PG_BIN to the folder holding initdb and postgres',
   )
