@@ -117,7 +117,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const appIndex = options.appDir ? await readFile(join(options.appDir, 'index.html'), 'utf8').catch(() => '') : ''
   registerSecurityHeaders(app, inlineScriptSources(registerPage, appIndex), API_PREFIX)
   const clientLimits = options.clientLimits === undefined ? DEFAULT_CLIENT_LIMITS : options.clientLimits
-  if (clientLimits) registerClientLimits(app, ctx, API_PREFIX, clientLimits)
+  if (clientLimits) await registerClientLimits(app, ctx, API_PREFIX, clientLimits)
 
   // Why a request was refused, for its warn line: names of fields, rules and error codes, never values.
   const refusals = new WeakMap<FastifyRequest, Record<string, string>>()
