@@ -32,6 +32,12 @@ export default tseslint.config(
     },
   },
   {
+    // Every database call is a promise: one left unawaited runs outside its transaction, or after it.
+    files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts'],
+    languageOptions: { parserOptions: { project: './tsconfig.node.json', tsconfigRootDir: import.meta.dirname } },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
+  {
     // Shared helpers and view pieces sit below the screens: they never reach up into screens or screen logic.
     files: ['src/utils/**', 'src/components/**'],
     rules: {

@@ -37,6 +37,6 @@ async function reference() {
 
 const target = process.argv[2] === 'bare' ? await bare() : await reference()
 process.once('SIGTERM', () => {
-  target.close().then(() => process.exit(0))
+  void target.close().then(() => process.exit(0))
 })
 console.log(JSON.stringify({ url: target.url, body: 'body' in target ? target.body : undefined }))

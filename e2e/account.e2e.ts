@@ -61,7 +61,8 @@ async function fillLogin(login: Locator, cell: string, password: string): Promis
 /** An account the server already holds, made without texting a code, so the number may still ask for one. */
 async function existingUser(password: string): Promise<string> {
   const cell = freshCell()
-  insertUser(app.server.app.quelvo, { cell, passwordHash: await hashPassword(password) })
+  const passwordHash = await hashPassword(password)
+  await app.server.app.quelvo.db.transaction((tx) => insertUser(app.server.app.quelvo, tx, { cell, passwordHash }))
   return cell
 }
 

@@ -56,7 +56,7 @@ const hotelName = (page: Page) => page.locator('[data-test=hotel-name] input')
 /** A filed application, reviewed by the operator. */
 const reviewed = (verdict: Verdict) => async (user: TestUser) => {
   await fileHotelApplication(app.server, user, { hotelName: '西湖湖畔酒店', connectUser: '张三' })
-  reviewAsOperator(app.server, 'hotel', user, verdict)
+  await reviewAsOperator(app.server, 'hotel', user, verdict)
 }
 
 describe('hotel application', () => {

@@ -78,32 +78,31 @@ async function goBack(page: Page, route: string): Promise<void> {
 }
 
 /** What the partner's records add up to, as the centre shows them. */
-function expectedFigures(userId: string): Record<string, string> {
+async function expectedFigures(userId: string): Promise<Record<string, string>> {
   const id = Number(userId)
   const today = new Date()
   today.setHours(0, 0, 0, 0)
-  const count = (sql: string) => (db().prepare(sql).get(id) as { n: number }).n
-  const yuan = (kind: string, since = 0) => {
-    const { cents } = db()
-      .prepare(
-        `SELECT COALESCE(SUM(amount_cents), 0) AS cents FROM money_records
+  const count = async (sql: string) => ((await db().get(sql, [id])) as { n: number }).n
+  const yuan = async (kind: string, since = 0) => {
+    const { cents } = (await db().get(
+      `SELECT COALESCE(SUM(amount_cents), 0) AS cents FROM money_records
          WHERE user_id = ? AND kind = ? AND direction = 'ADD' AND status = '2' AND created_at >= ?`,
-      )
-      .get(id, kind, since) as { cents: number }
+      [id, kind, since],
+    )) as { cents: number }
     return `¥ ${(cents / 100).toFixed(2)}`
   }
   return {
-    hotelCount: String(count('SELECT COUNT(*) AS n FROM hotels WHERE user_id = ?')),
-    todayAmont: yuan('income', today.getTime()),
-    allAmont: yuan('income'),
-    orderCount: String(count('SELECT COUNT(*) AS n FROM orders WHERE user_id = ?')),
-    jiesuanAmont: yuan('settlement'),
+    hotelCount: String(await count('SELECT COUNT(*) AS n FROM hotels WHERE user_id = ?')),
+    todayAmont: await yuan('income', today.getTime()),
+    allAmont: await yuan('income'),
+    orderCount: String(await count('SELECT COUNT(*) AS n FROM orders WHERE user_id = ?')),
+    jiesuanAmont: await yuan('settlement'),
   }
 }
 
-function unreadCount(userId: string): number {
+async function unreadCount(userId: string): Promise<number> {
   return (
-    db().prepare('SELECT COUNT(*) AS n FROM messages WHERE user_id = ? AND is_read = 0').get(Number(userId)) as {
+    (await db().get('SELECT COUNT(*) AS n FROM messages WHERE user_id = ? AND is_read = 0', [Number(userId)])) as {
       n: number
     }
   ).n
@@ -128,7 +127,7 @@ describe('partner centre journeys', () => {
 
     await expectVisible(control(tab, 'mine-name').getByText('Quelvo演示合伙人'))
     await expectVisible(control(tab, 'mine-id').getByText(`ID：${partner.userId}`))
-    const figures = expectedFigures(partner.userId)
+    const figures = await expectedFigures(partner.userId)
     for (const [field, shown] of Object.entries(figures))
       await expect
         .poll(() => control(tab, `figure-${field}`).locator('[data-test="figure-value"]').innerText(), {
@@ -137,12 +136,11 @@ describe('partner centre journeys', () => {
         .toBe(shown)
     expect(figures.todayAmont).not.toBe('¥ 0.00')
 
-    const unread = unreadCount(partner.userId)
+    const unread = await unreadCount(partner.userId)
     expect(unread).toBeGreaterThan(0)
     await expectVisible(control(tab, 'unread-badge').getByText(String(unread), { exact: true }))
 
-    const recommended = (db().prepare('SELECT COUNT(*) AS n FROM hotels WHERE recommended = 1').get() as { n: number })
-      .n
+    const recommended = ((await db().get('SELECT COUNT(*) AS n FROM hotels WHERE recommended = 1')) as { n: number }).n
     await expect.poll(() => control(tab, 'recommend-tile').count()).toBe(Math.min(recommended, 20))
     const firstPicture = await pictureOf(control(tab, 'recommend-tile').first().locator('.mine__tile-picture'))
     expect(firstPicture).toMatch(/\/uploads\/[0-9a-f]{32}\.png$/)
@@ -208,7 +206,7 @@ describe('partner centre journeys', () => {
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), album.click()])
     await chooser.setFiles(picture)
     await expectVisible(toast(page, '头像更新成功'))
-    const stored = db().prepare('SELECT nick_name, head_url FROM users WHERE id = ?').get(Number(partner.userId)) as {
+    const stored = (await db().get('SELECT nick_name, head_url FROM users WHERE id = ?', [Number(partner.userId)])) as {
       nick_name: string
       head_url: string
     }
@@ -235,7 +233,7 @@ describe('partner centre journeys', () => {
     await control(feedback, 'feedback-submit').click()
     await expectVisible(toast(page, '提交成功！'))
     await expectVisible(control(tab, 'mine-name'))
-    expect(db().prepare('SELECT content FROM feedback WHERE user_id = ?').all(Number(partner.userId))).toEqual([
+    expect(await db().all('SELECT content FROM feedback WHERE user_id = ?', [Number(partner.userId)])).toEqual([
       { content: '消息列表能否按类型筛选？' },
     ])
   })
@@ -287,7 +285,7 @@ describe('partner centre journeys', () => {
     await dialog.getByText('是', { exact: true }).click()
     await expectVisible(toast(page, '账号已成功注销'))
     await expectVisible(screenOf(page, LOGIN))
-    expect(db().prepare('SELECT 1 FROM users WHERE cell = ?').get(user.cell)).toBeUndefined()
+    expect(await db().get('SELECT 1 FROM users WHERE cell = ?', [user.cell])).toBeUndefined()
 
     await signInOnLoginScreen(page, user)
     await expectVisible(toast(page, '手机号或密码错误'))

@@ -276,7 +276,7 @@ describe('supplier application tab', () => {
     await expectVisible(tab.status.getByText('审核中'))
     const first = await storedApplication(user)
 
-    reviewAsOperator(app.server, 'supplier', user, 'reject', '营业执照不清晰')
+    await reviewAsOperator(app.server, 'supplier', user, 'reject', '营业执照不清晰')
     // Back from another tab, the screen asks the server again.
     await switchTabsAndBack(page)
     await expectVisible(tab.status.getByText('已驳回'))

@@ -76,8 +76,8 @@ describe('sessions', () => {
     expect(both.map((reply) => reply.bizSucc)).toEqual([true, true])
   })
 
-  it('keeps only a hash of the token', () => {
-    const stored = server.app.quelvo.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[]
+  it('keeps only a hash of the token', async () => {
+    const stored = (await server.app.quelvo.db.all('SELECT token_hash FROM sessions')) as { token_hash: string }[]
     expect(stored.map((row) => row.token_hash)).not.toContain(alice.token)
     expect(stored.length).toBeGreaterThan(0)
   })
@@ -111,7 +111,7 @@ describe("another user's id", () => {
     const invoice = { type: '0', content: '住宿费', cell: alice.cell, amont: '10', fapiaoUrl: '', userId: alice.userId }
     const reply = await server.call('/fapiaoUpload.do', { ...invoice, userid: bob.userId }, alice.token)
     expect(reply).toMatchObject({ bizSucc: false, errMsg: '无权访问其他用户的数据' })
-    expect(server.app.quelvo.db.prepare('SELECT COUNT(*) AS n FROM invoices').get()).toEqual({ n: 0 })
+    expect(await server.app.quelvo.db.get('SELECT COUNT(*) AS n FROM invoices')).toEqual({ n: 0 })
   })
 
   it('leaves the other account untouched', async () => {

@@ -11,8 +11,8 @@ afterAll(() => server.close())
 // Every test starts clear of the previous one's send window.
 beforeEach(() => clock.advance(61_000))
 
-const count = (table: string) =>
-  (server.app.quelvo.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
+const count = async (table: string) =>
+  ((await server.app.quelvo.db.get(`SELECT COUNT(*) AS n FROM ${table}`)) as { n: number }).n
 
 async function sendCode(cell: string): Promise<string> {
   expect(await server.call('/smsSend.do', { cell })).toMatchObject({ bizSucc: true })
@@ -26,7 +26,7 @@ describe('SMS codes', () => {
     const cell = freshCell()
     const code = await sendCode(cell)
     expect(code).toMatch(/^\d{6}$/)
-    const stored = server.app.quelvo.db.prepare('SELECT code_hash FROM sms_codes WHERE cell = ?').get(cell) as {
+    const stored = (await server.app.quelvo.db.get('SELECT code_hash FROM sms_codes WHERE cell = ?', [cell])) as {
       code_hash: string
     }
     expect(stored.code_hash).not.toContain(code)
@@ -64,7 +64,7 @@ describe('SMS codes', () => {
     clock.advance(5 * 60_000 + 1)
     const reply = await server.call('/userRegister.do', { cell, loginPwd: 'pw-123456', checkCode: code })
     expect(reply).toEqual({ bizSucc: false, errMsg: '验证码已过期，请重新获取' })
-    expect(count('users WHERE cell = ' + cell)).toBe(0)
+    expect(await count(`users WHERE cell = '${cell}'`)).toBe(0)
   })
 
   it('burns a code after five wrong tries, even for the right one', async () => {
@@ -114,7 +114,7 @@ describe('registration', () => {
   it('refuses an unknown invitation code and leaves the SMS code usable', async () => {
     const cell = freshCell()
     const code = await sendCode(cell)
-    const users = count('users')
+    const users = await count('users')
     const refused = await server.call('/userRegister.do', {
       cell,
       loginPwd: 'pw-123456',
@@ -122,7 +122,7 @@ describe('registration', () => {
       pollCode: 'NOSUCH',
     })
     expect(refused).toEqual({ bizSucc: false, errMsg: '邀请码不存在' })
-    expect(count('users')).toBe(users)
+    expect(await count('users')).toBe(users)
     expect((await server.call('/userRegister.do', { cell, loginPwd: 'pw-123456', checkCode: code })).bizSucc).toBe(true)
   })
 
@@ -133,13 +133,13 @@ describe('registration', () => {
     expect(userCode).toMatch(/^[A-Z2-9]{6}$/)
     expect(profile.qrCodeUrl).toBe(`${server.url}/webRegisterHtml.html?invitationCode=${userCode}`)
     const invitee = await server.signUp({ pollCode: ` ${userCode.toLowerCase()} ` })
-    const row = server.app.quelvo.db.prepare('SELECT invited_by FROM users WHERE id = ?').get(invitee.userId)
+    const row = await server.app.quelvo.db.get('SELECT invited_by FROM users WHERE id = ?', [invitee.userId])
     expect(row).toEqual({ invited_by: Number(inviter.userId) })
   })
 
   it('stores the password only as a scrypt hash', async () => {
     const user = await server.signUp({ password: 'plain-text-pw' })
-    const row = server.app.quelvo.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(user.userId) as {
+    const row = (await server.app.quelvo.db.get('SELECT password_hash FROM users WHERE id = ?', [user.userId])) as {
       password_hash: string
     }
     expect(row.password_hash).toMatch(/^scrypt\$/)
@@ -328,7 +328,7 @@ describe('who has an account stays private', () => {
 
 describe('sessions', () => {
   const profile = (token: string) => server.call('/selectUserInfoByUserId.do', {}, token)
-  const sessionRows = (userId: string) => count(`sessions WHERE user_id = ${Number(userId)}`)
+  const sessionRows = async (userId: string) => await count(`sessions WHERE user_id = ${Number(userId)}`)
   const DAY = 24 * 3_600_000
 
   it('stay alive while used and end after 30 idle days', async () => {
@@ -345,7 +345,7 @@ describe('sessions', () => {
     const idle = await server.signUp()
     clock.advance(30 * DAY + 1)
     await server.signUp()
-    expect(sessionRows(idle.userId)).toBe(0)
+    expect(await sessionRows(idle.userId)).toBe(0)
   })
 
   it('keep the ten most recently used of an account', async () => {
@@ -355,7 +355,7 @@ describe('sessions', () => {
       clock.advance(1)
       tokens.push(String((await server.call('/userLogin.do', { cell: user.cell, loginPwd: user.password })).token))
     }
-    expect(sessionRows(user.userId)).toBe(10)
+    expect(await sessionRows(user.userId)).toBe(10)
     expect((await profile(tokens[0])).bizSucc).toBe(false)
     for (const token of tokens.slice(1)) expect((await profile(token)).bizSucc).toBe(true)
   })

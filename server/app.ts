@@ -85,10 +85,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
 
   // The outbox keeps its codes in the database, which opens with the context below.
-  let openedDb: Db | undefined
+  const opened: { db?: Db } = {}
   const database = () => {
-    if (!openedDb) throw new Error('the database is not open yet')
-    return openedDb
+    if (!opened.db) throw new Error('the database is not open yet')
+    return opened.db
   }
   const devOutbox =
     !options.smsGateway && devMode ? new DevSmsGateway(database, app.log, options.now ?? Date.now) : null
@@ -108,7 +108,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       return listeningUrl
     },
   })
-  openedDb = ctx.db
+  opened.db = ctx.db
   app.decorate('quelvo', ctx)
   app.addHook('onClose', () => ctx.db.close())
   registerDraining(app, options.shutdownGraceMs ?? DEFAULT_SHUTDOWN_GRACE_MS)
@@ -123,7 +123,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const appIndex = options.appDir ? await readFile(join(options.appDir, 'index.html'), 'utf8').catch(() => '') : ''
   registerSecurityHeaders(app, inlineScriptSources(registerPage, appIndex), API_PREFIX)
   const clientLimits = options.clientLimits === undefined ? DEFAULT_CLIENT_LIMITS : options.clientLimits
-  if (clientLimits) registerClientLimits(app, ctx, API_PREFIX, clientLimits)
+  if (clientLimits) await registerClientLimits(app, ctx, API_PREFIX, clientLimits)
 
   // Why a request was refused, for its warn line: names of fields, rules and error codes, never values.
   const refusals = new WeakMap<FastifyRequest, Record<string, string>>()

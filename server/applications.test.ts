@@ -163,7 +163,7 @@ describe('hotel application', () => {
   it('an approved application refuses every step', async () => {
     const user = await server.signUp()
     await server.call('/hotelApply.do', STEP_ONE, user.token)
-    review('hotel', user, 'approve')
+    await review('hotel', user, 'approve')
     const refusals = [
       ['/hotelApply.do', { ...STEP_ONE, hotelName: '改名' }, '申请已审核，无需重复提交'],
       ['/hotelApplyTwoStep.do', STEP_TWO, '申请已审核，不可修改'],
@@ -178,7 +178,7 @@ describe('hotel application', () => {
   it('a rejected application can be filed again', async () => {
     const user = await server.signUp()
     await server.call('/hotelApply.do', STEP_ONE, user.token)
-    review('hotel', user, 'reject')
+    await review('hotel', user, 'reject')
     expect((await server.call('/hotelApply.do', { ...STEP_ONE, hotelName: '改名' }, user.token)).bizSucc).toBe(true)
     expect(await hotelRecord(user)).toMatchObject({ status: '0', hotelName: '改名' })
   })
@@ -226,7 +226,7 @@ describe('supplier application', () => {
   ])('with an application in status %s, filing again is accepted: %s', async (status, accepted) => {
     const user = await server.signUp()
     await server.call('/agentApply.do', SUPPLIER, user.token)
-    if (status !== '0') review('supplier', user, status === '1' ? 'approve' : 'reject')
+    if (status !== '0') await review('supplier', user, status === '1' ? 'approve' : 'reject')
     const reply = await server.call('/agentApply.do', { ...SUPPLIER, address: '新地址' }, user.token)
     expect(reply.bizSucc).toBe(accepted)
     if (!accepted) expect(reply.errMsg).toBe('您已提交申请，请等待审核结果')

@@ -52,7 +52,7 @@ async function partnerWithHotelApplication(change: Record<string, string> = {}):
 async function fileInvoice(user: TestUser, content = '住宿费'): Promise<number> {
   const fields = { type: '0', content, amont: '128.50', cell: user.cell, fapiaoUrl: photo('invoice') }
   expect((await server.call('/fapiaoUpload.do', fields, user.token)).bizSucc).toBe(true)
-  const row = db().prepare('SELECT id FROM invoices WHERE user_id = ? ORDER BY id DESC').get(user.userId) as {
+  const row = (await db().get('SELECT id FROM invoices WHERE user_id = ? ORDER BY id DESC', [user.userId])) as {
     id: number
   }
   return row.id
@@ -65,8 +65,8 @@ const messagesOf = async (user: TestUser) =>
 const unreadOf = async (user: TestUser) => (await server.call('/selectMsgUnRead.do', {}, user.token)).readCount
 const hotelsOf = async (user: TestUser) =>
   (await server.call('/selectHotelLstByUserId.do', {}, user.token)).hotelLst as Record<string, unknown>[]
-const applicationStatus = (user: TestUser) =>
-  (db().prepare('SELECT status FROM hotel_applications WHERE user_id = ?').get(user.userId) as { status: string })
+const applicationStatus = async (user: TestUser) =>
+  ((await db().get('SELECT status FROM hotel_applications WHERE user_id = ?', [user.userId])) as { status: string })
     .status
 
 const form = (fields: Record<string, string>) => ({
@@ -123,7 +123,7 @@ describe('console sign-in', () => {
     expect(cookie).toContain('SameSite=Strict')
     expect(cookie).toContain('Path=/console')
     const token = cookie.split(';')[0].split('=')[1]
-    const stored = db().prepare('SELECT token_hash FROM operator_sessions').all() as { token_hash: string }[]
+    const stored = (await db().all('SELECT token_hash FROM operator_sessions')) as { token_hash: string }[]
     expect(stored.some((row) => row.token_hash === token)).toBe(false)
   })
 
@@ -207,12 +207,12 @@ describe('console gate', () => {
         expect(text, where).not.toContain(partner.cell)
       }
     }
-    expect(applicationStatus(partner)).toBe('0')
+    expect(await applicationStatus(partner)).toBe('0')
     expect(await messagesOf(partner)).toHaveLength(before.messages)
     expect(await hotelsOf(partner)).toHaveLength(before.hotels)
-    expect((db().prepare('SELECT status FROM invoices WHERE id = ?').get(invoiceId) as { status: string }).status).toBe(
-      '0',
-    )
+    expect(
+      ((await db().get('SELECT status FROM invoices WHERE id = ?', [invoiceId])) as { status: string }).status,
+    ).toBe('0')
   })
 
   it('opens the sign-in page alone without a session', async () => {
@@ -236,7 +236,7 @@ describe('console gate', () => {
     })
     expect(response.status).toBe(403)
     expect(await response.text()).toContain('页面已过期')
-    expect(applicationStatus(partner)).toBe('0')
+    expect(await applicationStatus(partner)).toBe('0')
   })
 })
 
@@ -278,7 +278,7 @@ describe('application review', () => {
     )
     expect(response.status).toBe(400)
     expect(await response.text()).toContain('驳回须填写原因')
-    expect(applicationStatus(partner)).toBe('0')
+    expect(await applicationStatus(partner)).toBe('0')
     expect(await messagesOf(partner)).toEqual([])
   })
 
@@ -444,9 +444,9 @@ describe('audit log', () => {
     const operator = await signInOperator()
     const partner = await partnerWithHotelApplication()
     await operator.post(`/console/applications/hotel/${partner.userId}/reject`, { reason: '照片不清晰' })
-    const rows = db()
-      .prepare('SELECT actor, action, target, detail FROM audit_log ORDER BY id DESC LIMIT 2')
-      .all() as Record<string, string>[]
+    const rows = (await db().all(
+      'SELECT actor, action, target, detail FROM audit_log ORDER BY id DESC LIMIT 2',
+    )) as Record<string, string>[]
     expect(rows).toEqual([
       { actor: `ops${operators}`, action: 'reject_hotel', target: partner.cell, detail: '照片不清晰' },
       { actor: `ops${operators}`, action: 'sign_in', target: '', detail: '' },
@@ -463,7 +463,7 @@ const admin = (args: string[], env: Record<string, string> = {}, input?: string)
     const child = execFile(
       join('node_modules', '.bin', 'tsx'),
       ['server/admin.ts', ...args],
-      { env: { ...process.env, DATA_DIR: server.dataDir, OPERATOR_PASSWORD: '', ...env } },
+      { env: { ...process.env, ...server.storageSettings, OPERATOR_PASSWORD: '', ...env } },
       (error, stdout, stderr) => resolve({ stdout, stderr, code: error ? Number(error.code ?? 1) : 0 }),
     )
     child.stdin?.end(input ?? '')
@@ -482,7 +482,7 @@ describe('operator command line', () => {
     expect(await signIn('cli-env', 'env-password')).toBe(303)
     expect(await signIn('cli-stdin', 'stdin-password')).toBe(303)
     expect(await signIn('cli-short', '')).toBe(401)
-    const stored = db().prepare("SELECT password_hash FROM operators WHERE name = 'cli-env'").get() as {
+    const stored = (await db().get("SELECT password_hash FROM operators WHERE name = 'cli-env'")) as {
       password_hash: string
     }
     expect(stored.password_hash).toMatch(/^scrypt\$/)
@@ -492,7 +492,7 @@ describe('operator command line', () => {
     const partner = await partnerWithHotelApplication()
     const noReason = await admin(['reject', 'hotel', partner.cell])
     expect(noReason.code).toBe(2)
-    expect(applicationStatus(partner)).toBe('0')
+    expect(await applicationStatus(partner)).toBe('0')
 
     const rejected = await admin(['reject', 'hotel', partner.cell, '缺少', '消防许可证'])
     expect(rejected).toMatchObject({ code: 0, stdout: expect.stringContaining('已驳回') })
@@ -501,7 +501,7 @@ describe('operator command line', () => {
     ])
     const twice = await admin(['reject', 'hotel', partner.cell, '再次'])
     expect(twice).toMatchObject({ code: 1, stderr: expect.stringContaining('该申请已审核') })
-    const audit = db().prepare("SELECT actor FROM audit_log WHERE action = 'reject_hotel' ORDER BY id DESC").get() as {
+    const audit = (await db().get("SELECT actor FROM audit_log WHERE action = 'reject_hotel' ORDER BY id DESC")) as {
       actor: string
     }
     expect(audit.actor).toMatch(/^命令行/)

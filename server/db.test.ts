@@ -1,43 +1,180 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { openDatabase } from './db'
+import { numberedMigrations, openDatabase, type Db, type DatabaseLocation } from './db'
+import { MIGRATIONS_DIR } from './paths'
+import { testDatabaseLocation } from './testing'
 
-const folders: string[] = []
+const cleanups: (() => Promise<void>)[] = []
 
-function migrationsFolder(files: Record<string, string>): string {
-  const dir = mkdtempSync(join(tmpdir(), 'quelvo-migrations-'))
-  folders.push(dir)
-  for (const [name, sql] of Object.entries(files)) writeFileSync(join(dir, name), sql)
-  return dir
-}
-
-afterEach(() => {
-  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true })
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup()
 })
 
+async function freshLocation(): Promise<DatabaseLocation> {
+  const { location, drop } = await testDatabaseLocation()
+  cleanups.push(drop)
+  return location
+}
+
+/** A migrations folder for both engines holding the given files, or the first `upTo` of the real ones. */
+function migrationsRoot(files: Record<string, string> | { upTo: number }): string {
+  const root = mkdtempSync(join(tmpdir(), 'quelvo-migrations-'))
+  cleanups.push(async () => rmSync(root, { recursive: true, force: true }))
+  for (const engine of ['sqlite', 'postgres']) {
+    const dir = join(root, engine)
+    mkdirSync(dir)
+    if ('upTo' in files) {
+      for (const migration of numberedMigrations(join(MIGRATIONS_DIR, engine)).filter(
+        (m) => m.number <= Number(files.upTo),
+      ))
+        copyFileSync(migration.file, join(dir, migration.name))
+    } else {
+      for (const [name, sql] of Object.entries(files)) writeFileSync(join(dir, name), sql)
+    }
+  }
+  return root
+}
+
+async function opened(location: DatabaseLocation, root?: string): Promise<Db> {
+  const db = await openDatabase(location, root)
+  cleanups.unshift(() => db.close())
+  return db
+}
+
+async function schemaVersion(db: Db): Promise<number> {
+  if (db.engine === 'sqlite') return (await db.get<{ user_version: number }>('PRAGMA user_version'))?.user_version ?? 0
+  return (await db.get<{ version: number }>('SELECT version FROM schema_version'))?.version ?? 0
+}
+
+const newest = Math.max(...numberedMigrations(join(MIGRATIONS_DIR, 'sqlite')).map((m) => m.number))
+
 describe('numbered migrations', () => {
-  it('brings a database at an older number up with the later files only', () => {
-    const dir = migrationsFolder({ '001_a.sql': 'CREATE TABLE a (id INTEGER);' })
-    const file = join(dir, 'test.db')
-    openDatabase(file, dir).close()
-    writeFileSync(join(dir, '002_b.sql'), 'CREATE TABLE b (id INTEGER);')
-    const db = openDatabase(file, dir)
-    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all()
-    expect(tables).toEqual(['a', 'b'])
-    expect(db.pragma('user_version', { simple: true })).toBe(2)
-    db.close()
+  it('are the same numbers for both engines', () => {
+    const numbers = (engine: string) => readdirSync(join(MIGRATIONS_DIR, engine)).map((name) => Number.parseInt(name))
+    expect(numbers('postgres')).toEqual(numbers('sqlite'))
   })
 
-  it('refuses two files with one number instead of skipping one of them', () => {
-    const dir = migrationsFolder({
+  it('bring an empty database to the newest number', async () => {
+    const db = await opened(await freshLocation())
+    expect(await schemaVersion(db)).toBe(newest)
+    for (const table of ['users', 'sessions', 'sms_codes', 'hotels', 'orders', 'invoices', 'client_hits', 'dev_outbox'])
+      expect(await db.get(`SELECT COUNT(*) AS n FROM ${table}`), table).toEqual({ n: 0 })
+  })
+
+  it('bring a database at the previous number up, keeping its rows', async () => {
+    const location = await freshLocation()
+    const old = await openDatabase(location, migrationsRoot({ upTo: newest - 1 }))
+    expect(await schemaVersion(old)).toBe(newest - 1)
+    await old.run(`INSERT INTO users (cell, password_hash, user_code, created_at) VALUES ('13900000000', 'x', 'C1', 1)`)
+    await old.close()
+
+    const db = await opened(location)
+    expect(await schemaVersion(db)).toBe(newest)
+    expect(await db.all('SELECT id, cell FROM users')).toEqual([{ id: 100001, cell: '13900000000' }])
+  })
+
+  it('run once when two processes open one database at the same moment', async () => {
+    const location = await freshLocation()
+    const [first, second] = await Promise.all([opened(location), opened(location)])
+    expect([await schemaVersion(first), await schemaVersion(second)]).toEqual([newest, newest])
+  })
+
+  it('take only the later files at an older number', async () => {
+    const location = await freshLocation()
+    await (await openDatabase(location, migrationsRoot({ '001_a.sql': 'CREATE TABLE a (id INTEGER);' }))).close()
+    const root = migrationsRoot({
+      // Run again, the first file would fail: the table exists.
+      '001_a.sql': 'CREATE TABLE a (id INTEGER);',
+      '002_b.sql': 'CREATE TABLE b (id INTEGER);',
+    })
+    const db = await opened(location, root)
+    expect(await schemaVersion(db)).toBe(2)
+    expect(await db.all('SELECT COUNT(*) AS n FROM b')).toEqual([{ n: 0 }])
+  })
+
+  it('refuse two files with one number instead of skipping one of them', async () => {
+    const root = migrationsRoot({
       '001_a.sql': 'CREATE TABLE a (id INTEGER);',
       '002_b.sql': 'CREATE TABLE b (id INTEGER);',
       '002_c.sql': 'CREATE TABLE c (id INTEGER);',
     })
-    expect(() => openDatabase(join(dir, 'test.db'), dir)).toThrow(
+    await expect(openDatabase(await freshLocation(), root)).rejects.toThrow(
       /two migrations share number 2: 002_b\.sql, 002_c\.sql/,
     )
+  })
+})
+
+describe('the schema change that keeps orders and money records', () => {
+  it('carries the rows of an earlier database over, and keeps them when the account goes', async () => {
+    const location = await freshLocation()
+    const old = await openDatabase(location, migrationsRoot({ upTo: 2 }))
+    await old.run(`INSERT INTO users (cell, password_hash, user_code, created_at) VALUES ('13900000000', 'x', 'C1', 1)`)
+    await old.run(`INSERT INTO orders (user_id, order_no, room_type, total_price_cents, settlement_cents, checkin, checkout,
+      status, created_at) VALUES (100001, 'TFM7', '大床房', 12345, 10000, 2, 3, 'CHECKED_IN', 4)`)
+    await old.run(`INSERT INTO money_records (user_id, kind, cash_no, content, direction, status, amount_cents, created_at)
+      VALUES (100001, 'settlement', 'JS7', '1期', 'ADD', '2', 555, 5)`)
+    await old.close()
+
+    const db = await opened(location)
+    expect(await db.all('SELECT user_id, order_no, total_price_cents, status FROM orders')).toEqual([
+      { user_id: 100001, order_no: 'TFM7', total_price_cents: 12345, status: 'CHECKED_IN' },
+    ])
+    await db.run('DELETE FROM users WHERE id = 100001')
+    expect(await db.all('SELECT user_id, order_no FROM orders')).toEqual([{ user_id: null, order_no: 'TFM7' }])
+    expect(await db.all('SELECT user_id, amount_cents FROM money_records')).toEqual([
+      { user_id: null, amount_cents: 555 },
+    ])
+  })
+})
+
+describe('transactions', () => {
+  it('leave nothing behind when the work fails', async () => {
+    const db = await opened(await freshLocation())
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.run(
+          `INSERT INTO users (cell, password_hash, user_code, created_at) VALUES ('13900000001', 'x', 'C2', 1)`,
+        )
+        throw new Error('stop')
+      }),
+    ).rejects.toThrow('stop')
+    expect(await db.get('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 0 })
+  })
+
+  it('count every increment when many run at once', async () => {
+    const db = await opened(await freshLocation())
+    await db.run(`INSERT INTO login_failures (cell, failures) VALUES ('13900000002', 0)`)
+    // Each reads, waits, then writes what it read plus one: without isolation most increments are lost.
+    await Promise.all(
+      Array.from({ length: 20 }, () =>
+        db.transaction(async (tx) => {
+          const row = await tx.get<{ failures: number }>(
+            "SELECT failures FROM login_failures WHERE cell = '13900000002'",
+          )
+          await new Promise((resolve) => setTimeout(resolve, 2))
+          await tx.run("UPDATE login_failures SET failures = ? WHERE cell = '13900000002'", [(row?.failures ?? 0) + 1])
+        }),
+      ),
+    )
+    expect(await db.get("SELECT failures FROM login_failures WHERE cell = '13900000002'")).toEqual({ failures: 20 })
+  })
+
+  it('keep queries from outside out of a transaction in progress', async () => {
+    const db = await opened(await freshLocation())
+    let seen: unknown
+    let outside: Promise<unknown> | undefined
+    await db.transaction(async (tx) => {
+      await tx.run(
+        `INSERT INTO users (cell, password_hash, user_code, created_at) VALUES ('13900000003', 'x', 'C3', 1)`,
+      )
+      outside = db.get('SELECT COUNT(*) AS n FROM users').then((row) => (seen = row))
+      await new Promise((resolve) => setTimeout(resolve, 5))
+      // Not committed yet: a read from outside either waits for the end or sees none of it.
+      expect(seen).not.toEqual({ n: 1 })
+    })
+    await outside
+    expect(await db.get('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 1 })
   })
 })

@@ -29,6 +29,7 @@ export interface Db extends Queries {
   transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T>
   /** Throws unless the database answers. */
   ping(): Promise<void>
+  /** Closing twice is harmless. */
   close(): Promise<void>
 }
 

@@ -42,7 +42,7 @@ describe('request log', () => {
     try {
       const user = await server.signUp()
       // The database goes away under the server: the next operation fails inside.
-      server.app.quelvo.db.close()
+      await server.app.quelvo.db.close()
       const body = new URLSearchParams(signedFields(Date.now(), { userId: user.userId }, user.token))
       expect((await server.postForm('/selectUserInfoByUserId.do', body)).status).toBe(500)
       expect(log.records.filter((record) => record.level === ERROR).map((record) => record.msg)).toEqual([
@@ -60,7 +60,7 @@ describe('user record reply', () => {
     try {
       const user = await server.signUp()
       const sent = await server.call('/selectUserInfoByUserId.do', { userId: user.userId }, user.token)
-      const built = userInfo(server.app.quelvo, sessionUser(server.app.quelvo, user.token)!)
+      const built = await userInfo(server.app.quelvo, (await sessionUser(server.app.quelvo, user.token))!)
       expect(sent).toEqual(built)
       expect(Object.keys(sent)).toEqual(Object.keys(built))
     } finally {

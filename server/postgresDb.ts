@@ -153,7 +153,7 @@ class PostgresDb implements Db {
     await this.pool.query('SELECT 1')
   }
 
-  close(): Promise<void> {
-    return this.pool.end()
+  async close(): Promise<void> {
+    if (!this.pool.ended) await this.pool.end()
   }
 }

@@ -66,7 +66,7 @@ describe('production mode', () => {
     await server.call('/smsSend.do', { cell })
     expect(gateway.texts.at(-1)?.text).toContain('注册')
     await server.call('/userRegister.do', { cell, loginPwd: 'secret-123', checkCode: gateway.codeFor(cell) })
-    server.app.quelvo.db.prepare('UPDATE sms_codes SET sent_at = sent_at - 61000 WHERE cell = ?').run(cell)
+    await server.app.quelvo.db.run('UPDATE sms_codes SET sent_at = sent_at - 61000 WHERE cell = ?', [cell])
     expect(await server.call('/smsSend.do', { cell })).toEqual({ bizSucc: true, errMsg: '' })
     expect(gateway.texts.at(-1)?.text).toMatch(/已注册.*登录.*忘记密码/)
   })
@@ -81,7 +81,7 @@ describe('production mode', () => {
     await server.call('/userRegister.do', { cell, loginPwd: 'secret-123', checkCode: gateway.codeFor(cell) })
     const { token } = await server.call('/userLogin.do', { cell, loginPwd: 'secret-123' })
     const db = server.app.quelvo.db
-    db.exec('ALTER TABLE feedback RENAME TO feedback_gone')
+    await db.run('ALTER TABLE feedback RENAME TO feedback_gone')
     try {
       const response = await server.postForm(
         '/feedBack.do',
@@ -90,7 +90,7 @@ describe('production mode', () => {
       expect(response.status).toBe(500)
       expect(await response.json()).toEqual({ bizSucc: false, errMsg: '服务器繁忙，请稍后重试' })
     } finally {
-      db.exec('ALTER TABLE feedback_gone RENAME TO feedback')
+      await db.run('ALTER TABLE feedback_gone RENAME TO feedback')
     }
     const failure = log
       .text()
@@ -147,7 +147,7 @@ describe('the SMS gateway', () => {
         }
         expect(log.text()).toContain('短信网关')
         expect(log.text()).not.toContain(gateway.options.key)
-        const stored = server.app.quelvo.db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE cell = ?').get(cell)
+        const stored = await server.app.quelvo.db.get('SELECT COUNT(*) AS n FROM sms_codes WHERE cell = ?', [cell])
         expect(stored).toEqual({ n: 0 })
       } finally {
         await server.close()

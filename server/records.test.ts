@@ -13,7 +13,7 @@ afterAll(() => server.close())
 
 const db = () => server.app.quelvo.db
 
-function addMoney(
+async function addMoney(
   user: TestUser,
   kind: 'income' | 'settlement',
   direction: string,
@@ -21,42 +21,45 @@ function addMoney(
   cents: number,
   at: number,
 ) {
-  db()
-    .prepare(
-      `INSERT INTO money_records (user_id, kind, cash_no, content, direction, status, amount_cents, created_at)
+  await db().run(
+    `INSERT INTO money_records (user_id, kind, cash_no, content, direction, status, amount_cents, created_at)
        VALUES (?, ?, 'NO1', '大床房', ?, ?, ?, ?)`,
-    )
-    .run(user.userId, kind, direction, status, cents, at)
+    [user.userId, kind, direction, status, cents, at],
+  )
 }
 
-function addOrder(user: TestUser, at: number) {
-  db()
-    .prepare(
-      `INSERT INTO orders (user_id, order_no, room_type, total_price_cents, settlement_cents, checkin, checkout, status, created_at)
+async function addOrder(user: TestUser, at: number) {
+  await db().run(
+    `INSERT INTO orders (user_id, order_no, room_type, total_price_cents, settlement_cents, checkin, checkout, status, created_at)
        VALUES (?, 'TFM1', '大床房', 29900, 9700, ?, ?, 'CONFIRMED_SUCCESS', ?)`,
-    )
-    .run(user.userId, at, at + 24 * HOUR, at)
+    [user.userId, at, at + 24 * HOUR, at],
+  )
 }
 
-function addHotel(user: TestUser | null, recommended: boolean, name = '酒店') {
-  db()
-    .prepare('INSERT INTO hotels (user_id, recommended, name_cn, picture_url, created_at) VALUES (?, ?, ?, ?, 0)')
-    .run(user?.userId ?? null, recommended ? 1 : 0, name, '/uploads/0123456789abcdef0123456789abcdef.png')
+async function addHotel(user: TestUser | null, recommended: boolean, name = '酒店') {
+  await db().run('INSERT INTO hotels (user_id, recommended, name_cn, picture_url, created_at) VALUES (?, ?, ?, ?, 0)', [
+    user?.userId ?? null,
+    recommended ? 1 : 0,
+    name,
+    '/uploads/0123456789abcdef0123456789abcdef.png',
+  ])
 }
 
-function addMessage(user: TestUser, at: number, title = '通知') {
-  db()
-    .prepare('INSERT INTO messages (user_id, title, content, created_at) VALUES (?, ?, ?, ?)')
-    .run(user.userId, title, '内容', at)
+async function addMessage(user: TestUser, at: number, title = '通知') {
+  await db().run('INSERT INTO messages (user_id, title, content, created_at) VALUES (?, ?, ?, ?)', [
+    user.userId,
+    title,
+    '内容',
+    at,
+  ])
 }
 
-function addInvoice(user: TestUser, at: number) {
-  db()
-    .prepare(
-      `INSERT INTO invoices (user_id, type, content, amount_cents, cell, picture_url, created_at)
+async function addInvoice(user: TestUser, at: number) {
+  await db().run(
+    `INSERT INTO invoices (user_id, type, content, amount_cents, cell, picture_url, created_at)
        VALUES (?, '0', '住宿服务费', 1000, '13812345678', '', ?)`,
-    )
-    .run(user.userId, at)
+    [user.userId, at],
+  )
 }
 
 describe('partner figures', () => {
@@ -64,18 +67,18 @@ describe('partner figures', () => {
     const user = await server.signUp()
     const other = await server.signUp()
     const now = clock.now()
-    addMoney(user, 'income', 'ADD', '2', 1000, now - HOUR)
-    addMoney(user, 'income', 'ADD', '1', 7777, now - HOUR)
-    addMoney(user, 'income', 'SUB', '2', 300, now - HOUR)
-    addMoney(user, 'income', 'ADD', '2', 2550, now - 24 * HOUR)
-    addMoney(user, 'settlement', 'ADD', '2', 505, now - 48 * HOUR)
-    addMoney(user, 'settlement', 'ADD', '1', 9999, now - HOUR)
-    addMoney(user, 'settlement', 'SUB', '2', 222, now - HOUR)
-    addMoney(other, 'income', 'ADD', '2', 100000, now - HOUR)
-    addOrder(user, now - HOUR)
-    addOrder(user, now - 72 * HOUR)
-    addHotel(user, false)
-    addHotel(other, true)
+    await addMoney(user, 'income', 'ADD', '2', 1000, now - HOUR)
+    await addMoney(user, 'income', 'ADD', '1', 7777, now - HOUR)
+    await addMoney(user, 'income', 'SUB', '2', 300, now - HOUR)
+    await addMoney(user, 'income', 'ADD', '2', 2550, now - 24 * HOUR)
+    await addMoney(user, 'settlement', 'ADD', '2', 505, now - 48 * HOUR)
+    await addMoney(user, 'settlement', 'ADD', '1', 9999, now - HOUR)
+    await addMoney(user, 'settlement', 'SUB', '2', 222, now - HOUR)
+    await addMoney(other, 'income', 'ADD', '2', 100000, now - HOUR)
+    await addOrder(user, now - HOUR)
+    await addOrder(user, now - 72 * HOUR)
+    await addHotel(user, false)
+    await addHotel(other, true)
 
     expect(await server.call('/selectUserInfoByUserId.do', { userId: user.userId }, user.token)).toMatchObject({
       bizSucc: true,
@@ -89,7 +92,7 @@ describe('partner figures', () => {
 })
 
 describe('paged lists', () => {
-  const lists: [string, string, string, (user: TestUser, index: number) => void][] = [
+  const lists: [string, string, string, (user: TestUser, index: number) => Promise<void>][] = [
     ['/selectMsgLst.do', 'pageNo', 'msgList', (user, i) => addMessage(user, clock.now() - i * HOUR)],
     [
       '/selectShouruTodayByUserId.do',
@@ -112,7 +115,7 @@ describe('paged lists', () => {
     '%s answers 20 rows a page, counted from 1, without repeats',
     async (path, pageField, listField, add) => {
       const user = await server.signUp()
-      for (let i = 0; i < 21; i++) add(user, i)
+      for (let i = 0; i < 21; i++) await add(user, i)
       const pages = []
       for (const page of ['1', '2', '3']) {
         pages.push(await server.call(path, { userId: user.userId, [pageField]: page }, user.token))
@@ -126,7 +129,7 @@ describe('paged lists', () => {
 
   it('reads an unreadable page number as page 1', async () => {
     const user = await server.signUp()
-    addMessage(user, clock.now())
+    await addMessage(user, clock.now())
     for (const pageNo of ['0', '-3', 'abc', '']) {
       expect(((await server.call('/selectMsgLst.do', { pageNo }, user.token)).msgList as unknown[]).length).toBe(1)
     }
@@ -137,8 +140,8 @@ describe('orders and income', () => {
   it("today's orders are those created since local midnight; the empty marker lists all", async () => {
     const user = await server.signUp()
     const midnight = new Date(clock.now()).setHours(0, 0, 0, 0)
-    addOrder(user, midnight + 1)
-    addOrder(user, midnight - 1)
+    await addOrder(user, midnight + 1)
+    await addOrder(user, midnight - 1)
     const today = await server.call('/selectOrderLstByUserId.do', { isToday: 'day', pageNo: '1' }, user.token)
     const all = await server.call('/selectOrderLstByUserId.do', { isToday: '', pageNo: '1' }, user.token)
     expect((today.orderLst as unknown[]).length).toBe(1)
@@ -157,8 +160,8 @@ describe('orders and income', () => {
 
   it('income records carry the fields the revenue screen reads', async () => {
     const user = await server.signUp()
-    addMoney(user, 'income', 'ADD', '2', 12850, clock.now() - 30 * HOUR)
-    addMoney(user, 'income', 'SUB', '3', 3550, clock.now() - HOUR)
+    await addMoney(user, 'income', 'ADD', '2', 12850, clock.now() - 30 * HOUR)
+    await addMoney(user, 'income', 'SUB', '3', 3550, clock.now() - HOUR)
     const today = await server.call('/selectShouruTodayByUserId.do', { pageNo: '1', isToday: 'day' }, user.token)
     const all = await server.call('/selectShouruTodayByUserId.do', { pageNo: '1' }, user.token)
     expect(today.shouruLst).toEqual([
@@ -170,7 +173,7 @@ describe('orders and income', () => {
 
 describe('hotels', () => {
   it('recommended hotels need no session and carry absolute picture addresses', async () => {
-    addHotel(null, true, '推荐酒店')
+    await addHotel(null, true, '推荐酒店')
     const reply = await server.call('/selectHotelLstByType.do', { page: '1', token: '' })
     const hotels = reply.hotelLst as Record<string, unknown>[]
     expect(hotels.map((hotel) => hotel.hotelNameCn)).toContain('推荐酒店')
@@ -231,7 +234,7 @@ describe('invoices', () => {
 describe('messages', () => {
   it('counts unread messages until all are marked read', async () => {
     const user = await server.signUp()
-    for (let i = 0; i < 3; i++) addMessage(user, clock.now() - i * HOUR, `第${i}条`)
+    for (let i = 0; i < 3; i++) await addMessage(user, clock.now() - i * HOUR, `第${i}条`)
     expect(await server.call('/selectMsgUnRead.do', { userId: user.userId }, user.token)).toMatchObject({
       readCount: 3,
     })
@@ -259,7 +262,7 @@ describe('feedback', () => {
     const user = await server.signUp()
     const reply = await server.call('/feedBack.do', { content, userId: user.userId, token: user.token }, user.token)
     expect(reply.bizSucc).toBe(accepted)
-    const stored = db().prepare('SELECT content FROM feedback WHERE user_id = ?').all(user.userId)
+    const stored = await db().all('SELECT content FROM feedback WHERE user_id = ?', [user.userId])
     expect(stored).toEqual(accepted ? [{ content }] : [])
   })
 

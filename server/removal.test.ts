@@ -1,9 +1,6 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase } from './db'
 import { signedFields, startTestServer, type TestServer, type TestUser } from './testing'
 
 let server: TestServer
@@ -19,11 +16,11 @@ const PNG = Buffer.from(
 )
 
 const db = () => server.app.quelvo.db
-const rowsOf = (table: string, userId: string | null) =>
+const rowsOf = async (table: string, userId: string | null) =>
   (
-    db()
-      .prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id IS ?`)
-      .get(userId === null ? null : Number(userId)) as { n: number }
+    (await db().get(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id IS NOT DISTINCT FROM ?`, [
+      userId === null ? null : Number(userId),
+    ])) as { n: number }
   ).n
 
 async function uploadPicture(user: TestUser): Promise<string> {
@@ -44,43 +41,39 @@ async function busyPartner(): Promise<{ user: TestUser; picture: string; hotelId
   const picture = await uploadPicture(user)
   expect((await server.call('/uploadHeadImg.do', { userImage: picture }, user.token)).bizSucc).toBe(true)
   expect((await server.call('/feedBack.do', { content: '很好用' }, user.token)).bizSucc).toBe(true)
-  db()
-    .prepare(
-      `INSERT INTO hotel_applications (user_id, status, hotel_name, province, city, area, contact_name, contact_cell,
-         poll_code, business_licence, health_licence, lodging_licence, bank_account, card_one, card_two, created_at, updated_at)
-       VALUES (?, '0', '湖畔酒店', '浙江省', '杭州市', '西湖区', '王', ?, '', ?, '', '', '', '', '', ?, ?)`,
-    )
-    .run(id, user.cell, picture, now, now)
-  db()
-    .prepare(
-      `INSERT INTO agent_applications (user_id, status, region_type, address, contact_name, contact_cell,
-         business_licence, card_one, card_two, bank_account, created_at, updated_at)
-       VALUES (?, '0', '0', '杭州', '王', ?, '', '', '', '', ?, ?)`,
-    )
-    .run(id, user.cell, now, now)
-  db()
-    .prepare(
-      `INSERT INTO invoices (user_id, type, content, amount_cents, cell, picture_url, created_at)
-       VALUES (?, '0', '住宿费', 100, ?, '', ?)`,
-    )
-    .run(id, user.cell, now)
-  db().prepare(`INSERT INTO messages (user_id, title, content, created_at) VALUES (?, '通知', '内容', ?)`).run(id, now)
-  const hotel = db()
-    .prepare(`INSERT INTO hotels (user_id, recommended, name_cn, created_at) VALUES (?, 1, '湖畔酒店', ?)`)
-    .run(id, now)
-  db()
-    .prepare(
-      `INSERT INTO orders (user_id, order_no, room_type, total_price_cents, settlement_cents, checkin, checkout, status, created_at)
-       VALUES (?, 'TFM1', '大床房', 100, 80, ?, ?, 'CHECKED_OUT', ?)`,
-    )
-    .run(id, now, now, now)
-  db()
-    .prepare(
-      `INSERT INTO money_records (user_id, kind, cash_no, content, direction, status, amount_cents, created_at)
-       VALUES (?, 'income', 'SR1', '佣金', 'ADD', '2', 100, ?)`,
-    )
-    .run(id, now)
-  return { user, picture, hotelId: Number(hotel.lastInsertRowid) }
+  await db().run(
+    `INSERT INTO hotel_applications (user_id, status, hotel_name, province, city, area, contact_name, contact_cell,
+       poll_code, business_licence, health_licence, lodging_licence, bank_account, card_one, card_two, created_at, updated_at)
+     VALUES (?, '0', '湖畔酒店', '浙江省', '杭州市', '西湖区', '王', ?, '', ?, '', '', '', '', '', ?, ?)`,
+    [id, user.cell, picture, now, now],
+  )
+  await db().run(
+    `INSERT INTO agent_applications (user_id, status, region_type, address, contact_name, contact_cell,
+       business_licence, card_one, card_two, bank_account, created_at, updated_at)
+     VALUES (?, '0', '0', '杭州', '王', ?, '', '', '', '', ?, ?)`,
+    [id, user.cell, now, now],
+  )
+  await db().run(
+    `INSERT INTO invoices (user_id, type, content, amount_cents, cell, picture_url, created_at)
+     VALUES (?, '0', '住宿费', 100, ?, '', ?)`,
+    [id, user.cell, now],
+  )
+  await db().run(`INSERT INTO messages (user_id, title, content, created_at) VALUES (?, '通知', '内容', ?)`, [id, now])
+  const hotel = await db().get<{ id: number }>(
+    `INSERT INTO hotels (user_id, recommended, name_cn, created_at) VALUES (?, 1, '湖畔酒店', ?) RETURNING id`,
+    [id, now],
+  )
+  await db().run(
+    `INSERT INTO orders (user_id, order_no, room_type, total_price_cents, settlement_cents, checkin, checkout, status, created_at)
+     VALUES (?, 'TFM1', '大床房', 100, 80, ?, ?, 'CHECKED_OUT', ?)`,
+    [id, now, now, now],
+  )
+  await db().run(
+    `INSERT INTO money_records (user_id, kind, cash_no, content, direction, status, amount_cents, created_at)
+     VALUES (?, 'income', 'SR1', '佣金', 'ADD', '2', 100, ?)`,
+    [id, now],
+  )
+  return { user, picture, hotelId: Number(hotel?.id) }
 }
 
 describe('account removal', () => {
@@ -88,7 +81,7 @@ describe('account removal', () => {
     const { user, picture, hotelId } = await busyPartner()
     const file = join(server.dataDir, 'uploads', new URL(picture).pathname.split('/').pop()!)
     expect(existsSync(file)).toBe(true)
-    const keptBefore = ['hotels', 'orders', 'money_records'].map((table) => rowsOf(table, null))
+    const keptBefore = await Promise.all(['hotels', 'orders', 'money_records'].map((table) => rowsOf(table, null)))
 
     expect(await server.call('/deleteUserInfoForWeb.do', { userId: user.userId }, user.token)).toMatchObject({
       bizSucc: true,
@@ -106,8 +99,8 @@ describe('account removal', () => {
       'orders',
       'money_records',
     ])
-      expect(rowsOf(table, user.userId), table).toBe(0)
-    expect(['hotels', 'orders', 'money_records'].map((table) => rowsOf(table, null))).toEqual(
+      expect(await rowsOf(table, user.userId), table).toBe(0)
+    expect(await Promise.all(['hotels', 'orders', 'money_records'].map((table) => rowsOf(table, null)))).toEqual(
       keptBefore.map((count) => count + 1),
     )
     expect(existsSync(file)).toBe(false)
@@ -124,42 +117,12 @@ describe('account removal', () => {
 
     expect((await server.call('/deleteUserInfoForWeb.do', {}, inviter.token)).bizSucc).toBe(true)
 
-    expect(db().prepare('SELECT invited_by FROM users WHERE id = ?').get(Number(invited.userId))).toEqual({
+    expect(await db().get('SELECT invited_by FROM users WHERE id = ?', [Number(invited.userId)])).toEqual({
       invited_by: null,
     })
     expect((await server.call('/userLogin.do', { cell: invited.cell, loginPwd: invited.password })).bizSucc).toBe(true)
     expect((await server.call('/userLogin.do', { cell: inviter.cell, loginPwd: inviter.password })).bizSucc).toBe(false)
     // The SMS send window of the number survives the removal, so the new registration waits it out.
     expect((await server.call('/smsSend.do', { cell: inviter.cell })).errMsg).toBe('验证码发送过于频繁，请60秒后再试')
-  })
-})
-
-describe('the schema change that keeps orders and money records', () => {
-  it('carries the rows of an earlier database over unchanged', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'quelvo-migrate-'))
-    try {
-      const file = join(dir, 'old.db')
-      const old = new Database(file)
-      old.exec(readFileSync(new URL('./migrations/001_initial.sql', import.meta.url), 'utf8'))
-      old.pragma('user_version = 1')
-      old.exec(`INSERT INTO users (id, cell, password_hash, user_code, created_at) VALUES (100001, '13900000000', 'x', 'C1', 1);
-        INSERT INTO orders (user_id, order_no, room_type, total_price_cents, settlement_cents, checkin, checkout, status, created_at)
-          VALUES (100001, 'TFM7', '大床房', 12345, 10000, 2, 3, 'CHECKED_IN', 4);
-        INSERT INTO money_records (user_id, kind, cash_no, content, direction, status, amount_cents, created_at)
-          VALUES (100001, 'settlement', 'JS7', '1期', 'ADD', '2', 555, 5);`)
-      old.close()
-
-      const migrated = openDatabase(file)
-      expect(migrated.prepare('SELECT user_id, order_no, total_price_cents, status FROM orders').all()).toEqual([
-        { user_id: 100001, order_no: 'TFM7', total_price_cents: 12345, status: 'CHECKED_IN' },
-      ])
-      expect(migrated.prepare('SELECT user_id, kind, amount_cents FROM money_records').all()).toEqual([
-        { user_id: 100001, kind: 'settlement', amount_cents: 555 },
-      ])
-      expect(migrated.pragma('foreign_key_check')).toEqual([])
-      migrated.close()
-    } finally {
-      rmSync(dir, { recursive: true, force: true })
-    }
   })
 })

@@ -1,11 +1,9 @@
 import { execFile } from 'node:child_process'
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { seedDemo } from './seed'
-import { startTestServer, type TestServer } from './testing'
+import { startTestServer, testDatabaseLocation, type TestServer } from './testing'
 
 const DEMO = { cell: '13800138000', password: 'demo-password' }
 let server: TestServer
@@ -85,21 +83,21 @@ describe('demo partner', () => {
   })
 })
 
-/** Runs the operator command line on the data folder. */
-const adminIn = (dataDir: string, ...args: string[]) =>
+/** Runs the operator command line on the given storage. */
+const adminIn = (storage: Record<string, string>, ...args: string[]) =>
   promisify(execFile)(join('node_modules', '.bin', 'tsx'), ['server/admin.ts', ...args], {
-    env: { ...process.env, DATA_DIR: dataDir, DEMO_PASSWORD: 'cli-password' },
+    env: { ...process.env, ...storage, DEMO_PASSWORD: 'cli-password' },
   })
 
 describe('operator command line', () => {
-  let dataDir: string
-  const admin = (...args: string[]) => adminIn(dataDir, ...args)
+  let storage: Awaited<ReturnType<typeof testDatabaseLocation>>
+  const admin = (...args: string[]) => adminIn(storage.settings, ...args)
 
-  // A data folder per test: each starts from an empty database, whatever order the tests run in.
+  // A database per test: each starts empty, whatever order the tests run in.
   beforeEach(async () => {
-    dataDir = await mkdtemp(join(tmpdir(), 'quelvo-admin-'))
+    storage = await testDatabaseLocation()
   })
-  afterEach(() => rm(dataDir, { recursive: true, force: true }))
+  afterEach(() => storage.drop())
 
   it('seeds, lists, messages and refuses to approve an application that does not exist', async () => {
     const seeded = (await admin('seed')).stdout
@@ -144,15 +142,15 @@ describe('operator command line on a running server', () => {
     const first = await server.signUp({ pollCode: String(userCode) })
     const second = await server.signUp({ pollCode: String(userCode) })
     const stranger = await server.signUp()
-    const listed = (await adminIn(server.dataDir, 'invitees', DEMO.cell)).stdout
+    const listed = (await adminIn(server.storageSettings, 'invitees', DEMO.cell)).stdout
     expect(listed).toContain(`${DEMO.cell} 邀请注册的用户（2）`)
     const rows = listed.split('\n').filter((line) => /^1\d{10} {2}/.test(line))
     expect(rows.map((row) => row.split('  ')[0])).toEqual([first.cell, second.cell])
     expect(listed).not.toContain(stranger.cell)
-    expect((await adminIn(server.dataDir, 'invitees', stranger.cell)).stdout).toContain(
+    expect((await adminIn(server.storageSettings, 'invitees', stranger.cell)).stdout).toContain(
       `${stranger.cell} 暂无邀请注册的用户`,
     )
-    await expect(adminIn(server.dataDir, 'invitees', '13900000000')).rejects.toMatchObject({
+    await expect(adminIn(server.storageSettings, 'invitees', '13900000000')).rejects.toMatchObject({
       code: 1,
       stderr: expect.stringContaining('没有手机号为 13900000000 的账号'),
     })

@@ -114,6 +114,6 @@ class SqliteDb implements Db {
 
   async close(): Promise<void> {
     await this.queue
-    this.connection.close()
+    if (this.connection.open) this.connection.close()
   }
 }

@@ -24,6 +24,7 @@ import pg from 'pg'
 import { API_PREFIX, buildServer, type ServerOptions } from './app'
 import { APP_VERSION } from '../test/support/app-version'
 import { md5 } from './security'
+import type { DatabaseLocation } from './db'
 import { DEFAULT_SMS_TEMPLATES, type HttpSmsGatewayOptions } from './sms'
 
 export { APP_VERSION }
@@ -42,6 +43,8 @@ export interface TestServer {
   url: string
   apiUrl: string
   dataDir: string
+  /** The settings another process (the operator command line, a second server) needs to reach the same data. */
+  storageSettings: Record<string, string>
   /** Signed form POST to an API path; answers the parsed reply. */
   call(path: string, fields?: Record<string, string>, token?: string): Promise<Envelope>
   /** Form POST of exactly these fields (no signing), for malformed and forged requests. */
@@ -116,6 +119,28 @@ export async function testDatabase(): Promise<TestDatabase> {
   }
 }
 
+function storageSettings(dataDir: string, database?: { url: string }): Record<string, string> {
+  return { DATA_DIR: dataDir, ...(database ? { DATABASE_URL: database.url } : {}) }
+}
+
+/** A database of its own on the suite's engine, for tests that open it themselves or through the command line. */
+export async function testDatabaseLocation(): Promise<{
+  location: DatabaseLocation
+  settings: Record<string, string>
+  drop(): Promise<void>
+}> {
+  const folder = await mkdtemp(join(tmpdir(), 'quelvo-db-'))
+  const storage = await testDatabase()
+  return {
+    location: { ...storage.database, file: join(folder, 'quelvo.db') },
+    settings: storageSettings(folder, storage.database),
+    drop: async () => {
+      await storage.drop()
+      await rm(folder, { recursive: true, force: true })
+    },
+  }
+}
+
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'quelvo-server-'))
   const storage = options.database ? { drop: async () => {} } : await testDatabase()
@@ -164,7 +189,8 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     await rm(dataDir, { recursive: true, force: true })
   }
 
-  return { app, url, apiUrl, dataDir, call, postForm, smsCode, signUp, close }
+  const settings = storageSettings(dataDir, options.database?.url ? { url: options.database.url } : storage.database)
+  return { app, url, apiUrl, dataDir, storageSettings: settings, call, postForm, smsCode, signUp, close }
 }
 
 export interface StandInGateway {

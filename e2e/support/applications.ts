@@ -3,7 +3,7 @@
  *
  *   const user = await app.server.signUp()
  *   await fileHotelApplication(app.server, user, { hotelName: '西湖湖畔酒店' })   // under review
- *   reviewAsOperator(app.server, 'hotel', user, 'approve')                         // or 'reject', with a reason
+ *   await reviewAsOperator(app.server, 'hotel', user, 'approve')                   // or 'reject', with a reason
  *   const page = await app.open('', sessionOf(user))
  *
  * Filing goes through the API as the app sends it (pictures uploaded first); the review is the one
@@ -114,7 +114,7 @@ export function reviewAsOperator(
   user: TestUser,
   verdict: Verdict,
   reason = '资料不清晰，请重新上传',
-): void {
+): Promise<void> {
   const { db, now } = server.app.quelvo
-  reviewApplication(db, kind, Number(user.userId), verdict, { actor: 'test', now: now(), reason })
+  return reviewApplication(db, kind, Number(user.userId), verdict, { actor: 'test', now: now(), reason })
 }
