@@ -4,8 +4,6 @@
  * engine: a fresh schema on the test PostgreSQL, or one SQLite file that all processes share.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -15,10 +13,9 @@ import {
   freshCell,
   signedFields,
   startStandInGateway,
-  testDatabase,
+  testDatabaseLocation,
   type Envelope,
   type StandInGateway,
-  type TestDatabase,
   type TestUser,
 } from './testing'
 
@@ -114,20 +111,16 @@ async function call(
 
 /** The settings of processes that share one fresh database, one data folder and one uploads folder. */
 async function sharedStorage(gateway: StandInGateway): Promise<Record<string, string>> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'quelvo-cluster-'))
-  const database: TestDatabase = await testDatabase()
-  cleanups.push(
-    () => database.drop(),
-    () => rm(dataDir, { recursive: true, force: true }),
-  )
+  const storage = await testDatabaseLocation()
+  cleanups.push(storage.drop)
   return {
-    DATA_DIR: dataDir,
-    UPLOAD_DIR: join(dataDir, 'shared-uploads'),
+    ...storage.settings,
+    UPLOAD_DIR: join(storage.settings.DATA_DIR, 'shared-uploads'),
+    DATABASE_POOL_SIZE: '4',
     DEV_MODE: 'false',
     SMS_GATEWAY_URL: gateway.options.url,
     SMS_GATEWAY_KEY: gateway.options.key,
     LOG_LEVEL: 'warn',
-    ...(database.database ? { DATABASE_URL: database.database.url, DATABASE_POOL_SIZE: '4' } : {}),
   }
 }
 
@@ -155,8 +148,10 @@ afterAll(async () => {
 })
 
 const OPEN_DATABASE = `
+import { join } from 'node:path'
 import { openDatabase } from './server/db.ts'
-const db = await openDatabase({ url: process.env.DATABASE_URL, file: process.env.DATABASE_FILE })
+const file = join(process.env.DATA_DIR, 'quelvo.db')
+const db = await openDatabase({ url: process.env.DATABASE_URL, file })
 await db.close()
 `
 
@@ -164,17 +159,9 @@ describe('processes starting at once on a new database', () => {
   it(
     'each finds it migrated, none running a migration a second time',
     async () => {
-      const dataDir = await mkdtemp(join(tmpdir(), 'quelvo-migrate-'))
-      const database = await testDatabase()
-      cleanups.push(
-        () => database.drop(),
-        () => rm(dataDir, { recursive: true, force: true }),
-      )
-      const env = {
-        PATH: process.env.PATH ?? '',
-        DATABASE_FILE: join(dataDir, 'quelvo.db'),
-        ...(database.database ? { DATABASE_URL: database.database.url } : {}),
-      }
+      const storage = await testDatabaseLocation()
+      cleanups.push(storage.drop)
+      const env = { PATH: process.env.PATH ?? '', ...storage.settings }
       const opening = Array.from({ length: 8 }, () => {
         const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', OPEN_DATABASE], {
           cwd: ROOT,
