@@ -51,6 +51,9 @@ describe('settings', () => {
       CONNECTION_TIMEOUT_SECONDS: '20',
       WORKERS: '4',
       SHUTDOWN_GRACE_SECONDS: '30',
+      DATABASE_URL: 'postgresql://quelvo:pw@db.example.com:5432/quelvo',
+      DATABASE_POOL_SIZE: '20',
+      UPLOAD_DIR: '/srv/quelvo/uploads',
     })
     expect(settings).toMatchObject({
       port: 9090,
@@ -66,6 +69,8 @@ describe('settings', () => {
       timeouts: { requestMs: 60_000, connectionMs: 20_000 },
       workers: 4,
       shutdownGraceMs: 30_000,
+      database: { url: 'postgresql://quelvo:pw@db.example.com:5432/quelvo', poolSize: 20 },
+      uploadDir: '/srv/quelvo/uploads',
     })
   })
 
@@ -92,6 +97,8 @@ describe('settings', () => {
     [{ LOGINS_PER_CLIENT: '-1' }, 'LOGINS_PER_CLIENT'],
     [{ SHUTDOWN_GRACE_SECONDS: '0' }, 'SHUTDOWN_GRACE_SECONDS'],
     [{ WORKERS: 'two' }, 'WORKERS'],
+    [{ DATABASE_URL: 'mysql://db.example.com/quelvo' }, 'DATABASE_URL'],
+    [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE'],
   ])('refuses %o, naming %s', (env, name) => {
     const problems = problemsOf(env)
     expect(problems).toHaveLength(1)
