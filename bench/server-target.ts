@@ -1,7 +1,8 @@
 /**
  * One side of `npm run bench:server`, in a process of its own so that neither shares a CPU with the
  * load generator or with the other: `bare` (a bare Fastify route) or `app` (the reference server as
- * `npm start` runs it, its log written to /dev/null). Prints one JSON line: the address and the body.
+ * `npm start` runs it, its log written to /dev/null), on SQLite or on the PostgreSQL that DATABASE_URL
+ * names. Prints one JSON line: the address and the body.
  */
 import formbody from '@fastify/formbody'
 import Fastify from 'fastify'
@@ -21,6 +22,8 @@ async function bare() {
 async function reference() {
   const settings = settingsFromEnv()
   const server = await startTestServer({
+    // DATABASE_URL: the benchmark signs its user up on that PostgreSQL for the server processes it starts there.
+    database: settings.database.url ? { url: settings.database.url, poolSize: settings.database.poolSize } : undefined,
     logger: serverLogger(settings.logLevel, '/dev/null'),
     logRequests: settings.logRequests,
   })

@@ -1,18 +1,28 @@
 /**
- * Loopback benchmark: the partner figures operation against a bare Fastify route. Each server runs in
- * a process of its own (bench/server-target.ts); in one process with the load generator a server
- * peaks far lower and the ratio looks better than it is.
+ * Loopback benchmark: the user record operation against a bare Fastify route, on SQLite and on a
+ * throwaway PostgreSQL served by one and by four processes (`--workers`). Each server runs in
+ * processes of its own (bench/server-target.ts, server/main.ts); in one process with the load
+ * generator a server peaks far lower and the ratio looks better than it is. Without PostgreSQL
+ * installed its rows are left out, with a note.
  * npm run bench:server  (BENCH_SECONDS sets each run's length, 10 by default; the server's own
  * settings apply, e.g. LOG_REQUESTS=true)
  */
 import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
+import { PostgresNotInstalledError, startThrowawayCluster, type ThrowawayCluster } from '../scripts/postgres-cluster'
+import { freePort } from '../server/testing'
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 10)
 const CONNECTIONS = 10
 const TARGET = fileURLToPath(new URL('./server-target.ts', import.meta.url))
+const MAIN = fileURLToPath(new URL('../server/main.ts', import.meta.url))
+const OPERATION = '/api/selectUserInfoByUserId.do'
+const PROCESS_COUNTS = [1, 4]
 
 interface Outcome {
   name: string
@@ -27,13 +37,41 @@ interface Target {
   body?: string
 }
 
-function startTarget(kind: 'bare' | 'app'): Promise<Target> {
-  const child = spawn(process.execPath, ['--import', 'tsx', TARGET, kind], { stdio: ['ignore', 'pipe', 'inherit'] })
+function startTarget(kind: 'bare' | 'app', databaseUrl = ''): Promise<Target> {
+  const child = spawn(process.execPath, ['--import', 'tsx', TARGET, kind], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, DATABASE_URL: databaseUrl },
+  })
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`${kind} server ended with ${code}`)))
     createInterface({ input: child.stdout! }).once('line', (line) => {
       const { url, body } = JSON.parse(line) as { url: string; body?: string }
       resolve({ process: child, url, body })
+    })
+  })
+}
+
+/** The server as an operator starts it, with `workers` processes on the port; ready once its start line is logged. */
+async function startServer(databaseUrl: string, workers: number, dataDir: string): Promise<Target> {
+  const port = await freePort()
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--workers', String(workers)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    // At info, so that the start line it waits for is written.
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl,
+      LOG_LEVEL: 'info',
+    },
+  })
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`server with ${workers} processes ended with ${code}`)))
+    // The log is read to its end, so a busy request log never blocks the server on a full pipe.
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      if (line.includes('"msg":"Quelvo 合伙人'))
+        resolve({ process: child, url: `http://127.0.0.1:${port}${OPERATION}` })
     })
   })
 }
@@ -58,26 +96,70 @@ function stop(target: Target): Promise<void> {
   })
 }
 
-const app = await startTarget('app')
+async function startPostgres(): Promise<ThrowawayCluster | undefined> {
+  try {
+    return await startThrowawayCluster()
+  } catch (error) {
+    if (!(error instanceof PostgresNotInstalledError)) throw error
+    console.log(`PostgreSQL rows skipped: ${error.message}`)
+    return undefined
+  }
+}
+
+/** The operation on PostgreSQL, served by each number of processes in turn, for a user signed up there first. */
+async function measurePostgres(cluster: ThrowawayCluster): Promise<Outcome[]> {
+  const signUp = await startTarget('app', cluster.url)
+  await stop(signUp)
+  const dataDir = await mkdtemp(join(tmpdir(), 'quelvo-bench-'))
+  const outcomes: Outcome[] = []
+  try {
+    for (const workers of PROCESS_COUNTS) {
+      const server = await startServer(cluster.url, workers, dataDir)
+      try {
+        const processes = workers === 1 ? '1 process' : `${workers} processes`
+        outcomes.push(await measure(`selectUserInfoByUserId, PostgreSQL, ${processes}`, server.url, signUp.body))
+      } finally {
+        await stop(server)
+      }
+    }
+  } finally {
+    await rm(dataDir, { recursive: true, force: true })
+  }
+  return outcomes
+}
+
 const bare = await startTarget('bare')
+const app = await startTarget('app')
+const outcomes: Outcome[] = []
 try {
-  const outcomes = [
-    await measure('bare Fastify route', bare.url, app.body),
-    await measure('selectUserInfoByUserId', app.url, app.body),
-  ]
-  console.table(
-    outcomes.map((outcome) => ({
-      route: outcome.name,
-      'requests/s': Math.round(outcome.requestsPerSecond),
-      'p99 ms': outcome.p99,
-      'non-2xx': outcome.non2xx,
-    })),
-  )
-  const [baseline, figures] = outcomes
-  console.log(
-    `selectUserInfoByUserId serves ${(figures.requestsPerSecond / baseline.requestsPerSecond).toFixed(2)}× the bare route's requests/s ` +
-      `(${CONNECTIONS} connections, ${SECONDS} s each, loopback, each server in its own process)`,
-  )
+  outcomes.push(await measure('bare Fastify route', bare.url, app.body))
+  outcomes.push(await measure('selectUserInfoByUserId, SQLite, 1 process', app.url, app.body))
 } finally {
   await Promise.all([stop(app), stop(bare)])
 }
+const postgres = await startPostgres()
+if (postgres) {
+  try {
+    outcomes.push(...(await measurePostgres(postgres)))
+  } finally {
+    await postgres.stop()
+  }
+}
+
+const [baseline, sqlite] = outcomes
+const times = (outcome: Outcome, base: Outcome) => `${(outcome.requestsPerSecond / base.requestsPerSecond).toFixed(2)}×`
+console.table(
+  outcomes.map((outcome) => ({
+    route: outcome.name,
+    'requests/s': Math.round(outcome.requestsPerSecond),
+    'p99 ms': outcome.p99,
+    'non-2xx': outcome.non2xx,
+    'vs bare': times(outcome, baseline),
+    'vs SQLite': outcome === baseline ? '' : times(outcome, sqlite),
+  })),
+)
+for (const outcome of outcomes.slice(1)) {
+  const besideSqlite = outcome === sqlite ? '' : `, ${times(outcome, sqlite)} SQLite's`
+  console.log(`${outcome.name}: ${times(outcome, baseline)} the bare route's requests/s${besideSqlite}`)
+}
+console.log(`(${CONNECTIONS} connections, ${SECONDS} s each, loopback, each server in processes of its own)`)

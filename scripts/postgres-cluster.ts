@@ -13,14 +13,19 @@ import { execFileSync, spawn, type ChildProcess, type SpawnOptions } from 'node:
 import { randomBytes } from 'node:crypto'
 import { accessSync, constants, readdirSync, rmSync } from 'node:fs'
 import { chown, mkdtemp, rm, writeFile } from 'node:fs/promises'
-import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
 import pg from 'pg'
+import { freePort } from './free-port'
 
 export interface ThrowawayCluster {
   url: string
   stop(): Promise<void>
+}
+
+/** No PostgreSQL server programs on this machine; a caller may go on without PostgreSQL. */
+export class PostgresNotInstalledError extends Error {
+  name = 'PostgresNotInstalledError'
 }
 
 const DEBIAN_ROOT = '/usr/lib/postgresql'
@@ -63,7 +68,7 @@ function findServerPrograms(): ServerPrograms {
   const configured = process.env.PG_BIN
   if (configured) {
     const programs = programsIn(configured)
-    if (!programs) throw new Error(`PG_BIN=${configured} holds no initdb and postgres programs`)
+    if (!programs) throw new PostgresNotInstalledError(`PG_BIN=${configured} holds no initdb and postgres programs`)
     return programs
   }
   const folders = [...debianFolders(), ...(process.env.PATH ?? '').split(delimiter).filter(Boolean)]
@@ -71,7 +76,7 @@ function findServerPrograms(): ServerPrograms {
     const programs = programsIn(folder)
     if (programs) return programs
   }
-  throw new Error(
+  throw new PostgresNotInstalledError(
     "PostgreSQL server programs not found: install Debian's `postgresql` package (apt-get install postgresql), " +
       'or set PG_BIN to the folder holding initdb and postgres',
   )
@@ -126,17 +131,6 @@ function exitOf(child: ChildProcess): Promise<string> {
     child.once('error', (error) => resolve(error.message))
     child.once('exit', (code, signal) => resolve(signal ? `signal ${signal}` : `code ${code}`))
   })
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer()
-  await new Promise<void>((resolve, reject) => {
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', resolve)
-  })
-  const { port } = probe.address() as AddressInfo
-  await new Promise((resolve) => probe.close(resolve))
-  return port
 }
 
 interface Running {

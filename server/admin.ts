@@ -1,10 +1,10 @@
 import { userInfo } from 'node:os'
-import { buildContext, type Context } from './context'
+import type { Context } from './context'
 import { addOperator, setOperatorPassword } from './operators'
 import { recordAudit, reviewApplication, reviewInvoice, sendMessage, type Actor, type Verdict } from './review'
 import { seedDemo } from './seed'
 import { demoPasswordForLog, settingsOrExit } from './settings'
-import type { SmsGateway } from './sms'
+import { contextWithoutSms } from './startup'
 import { formatYuan } from './values'
 
 const USAGE = `npm run admin -- <command>
@@ -26,16 +26,7 @@ const USAGE = `npm run admin -- <command>
   seed                                  create the demo partner and its records (once)`
 
 function context(): Promise<Context> {
-  const settings = settingsOrExit()
-  const noSms: SmsGateway = { send: async () => {} }
-  return buildContext({
-    dataDir: settings.dataDir,
-    database: settings.database,
-    uploadDir: settings.uploadDir,
-    smsGateway: noSms,
-    policy: settings.policy,
-    publicUrl: () => settings.publicUrl ?? `http://127.0.0.1:${settings.port}`,
-  })
+  return contextWithoutSms(settingsOrExit())
 }
 
 async function userIdOf(ctx: Context, cell: string): Promise<number> {

@@ -14,8 +14,10 @@ import { registerAppFiles } from './appFiles'
 import { registerConsole } from './console'
 import { buildContext, type Context, type ContextOptions } from './context'
 import type { Db } from './db'
+import { DEFAULT_SHUTDOWN_GRACE_MS, registerDraining } from './draining'
 import { parseForm } from './form'
 import { inlineScriptSources, registerSecurityHeaders } from './headers'
+import { registerHealth } from './health'
 import {
   DEFAULT_CLIENT_LIMITS,
   DEFAULT_TIMEOUTS,
@@ -54,6 +56,8 @@ export interface ServerOptions extends Omit<ContextOptions, 'smsGateway' | 'publ
   /** Per-client limits on SMS sends and logins; null turns them off (tests that send many). */
   clientLimits?: ClientLimits | null
   timeouts?: Partial<Timeouts>
+  /** How long closing waits for requests in flight before it ends their connections. */
+  shutdownGraceMs?: number
   logger?: FastifyServerOptions['logger']
   /** An info line per request and per reply (warnings and errors are logged either way). */
   logRequests?: boolean
@@ -75,7 +79,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     connectionTimeout: timeouts.connectionMs,
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     bodyLimit: 1024 * 1024,
-    // Closing ends every open connection, kept-alive or mid-request, so a stop never waits on a client.
+    // Once the requests in flight have answered (registerDraining), closing ends every connection
+    // still open, kept-alive or mid-request, so a stop never waits on a client.
     forceCloseConnections: true,
   })
 
@@ -106,6 +111,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   opened.db = ctx.db
   app.decorate('quelvo', ctx)
   app.addHook('onClose', () => ctx.db.close())
+  registerDraining(app, options.shutdownGraceMs ?? DEFAULT_SHUTDOWN_GRACE_MS)
 
   // The app speaks only form bodies and multipart uploads.
   app.removeAllContentTypeParsers()
@@ -117,7 +123,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const appIndex = options.appDir ? await readFile(join(options.appDir, 'index.html'), 'utf8').catch(() => '') : ''
   registerSecurityHeaders(app, inlineScriptSources(registerPage, appIndex), API_PREFIX)
   const clientLimits = options.clientLimits === undefined ? DEFAULT_CLIENT_LIMITS : options.clientLimits
-  if (clientLimits) registerClientLimits(app, ctx, API_PREFIX, clientLimits)
+  if (clientLimits) await registerClientLimits(app, ctx, API_PREFIX, clientLimits)
 
   // Why a request was refused, for its warn line: names of fields, rules and error codes, never values.
   const refusals = new WeakMap<FastifyRequest, Record<string, string>>()
@@ -164,6 +170,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...systemOperations(ctx),
   ])
   registerUploadRoutes(app, ctx, API_PREFIX)
+  registerHealth(app, ctx)
   registerNotOfferedRoutes(app, API_PREFIX)
   registerPageRoutes(app, ctx, devOutbox)
   await registerConsole(app, ctx)

@@ -1,4 +1,5 @@
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { createServer, type AddressInfo, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -127,6 +128,23 @@ describe('the schema change that keeps orders and money records', () => {
       { user_id: null, amount_cents: 555 },
     ])
   })
+})
+
+describe('a PostgreSQL server that never answers', () => {
+  it('fails the start instead of hanging', async () => {
+    // Accepts connections and says nothing, like a host whose database has stopped responding.
+    const sockets: Socket[] = []
+    const silent = createServer((socket) => sockets.push(socket))
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve))
+    cleanups.push(async () => {
+      for (const socket of sockets) socket.destroy()
+      silent.close()
+    })
+    const { port } = silent.address() as AddressInfo
+    await expect(
+      openDatabase({ url: `postgresql://quelvo:unused@127.0.0.1:${port}/quelvo`, file: '' }),
+    ).rejects.toThrow(/timeout/i)
+  }, 15_000)
 })
 
 describe('transactions', () => {

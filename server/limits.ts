@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import rateLimit from '@fastify/rate-limit'
+import type { FastifyInstance } from 'fastify'
 import type { Context } from './context'
 
 export interface ClientLimit {
@@ -33,14 +34,10 @@ export const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 120_000, connectionMs: 30
 export const TOO_MANY_REQUESTS = '操作过于频繁，请稍后再试'
 
 /**
- * Counts one request of this client against the window it falls in; answers the seconds to wait
- * when it goes over, or null. One statement, so processes counting at once never lose a hit.
+ * Counts one request against the window it falls in and answers the count and the time the window
+ * has left. One statement, so processes counting at once never lose a hit.
  */
-export async function countClientHit(
-  ctx: Context,
-  key: string,
-  { max, windowMs }: ClientLimit,
-): Promise<number | null> {
+export async function countClientHit(ctx: Context, key: string, windowMs: number) {
   const now = ctx.now()
   const row = await ctx.db.get<{ hits: number; window_start: number }>(
     `INSERT INTO client_hits (key, window_start, hits) VALUES (@key, @now, 1)
@@ -50,34 +47,60 @@ export async function countClientHit(
      RETURNING hits, window_start`,
     { key, now, expired: now - windowMs },
   )
-  if (!row || row.hits <= max) return null
-  return Math.max(1, Math.ceil((row.window_start + windowMs - now) / 1000))
+  const windowStart = row?.window_start ?? now
+  return { current: row?.hits ?? 1, ttl: Math.max(0, windowStart + windowMs - now) }
+}
+
+type StoreCallback = (error: Error | null, result?: { current: number; ttl: number }) => void
+
+/** The rate-limit plug-in's store, kept in the database so that every server process counts together. */
+function databaseStore(ctx: Context) {
+  return class DatabaseStore {
+    incr(key: string, done: StoreCallback, timeWindow: number): void {
+      countClientHit(ctx, key, timeWindow).then(
+        (result) => done(null, result),
+        (error: Error) => done(error),
+      )
+    }
+
+    child(): DatabaseStore {
+      return this
+    }
+  }
 }
 
 const SWEEP_EVERY_MS = 10 * 60_000
 
-export function registerClientLimits(app: FastifyInstance, ctx: Context, apiPrefix: string, limits: ClientLimits) {
-  const limited = new Map<string, { name: string; limit: ClientLimit }>([
-    [`${apiPrefix}/smsSend.do`, { name: 'sms', limit: limits.smsSend }],
-    [`${apiPrefix}/userLogin.do`, { name: 'login', limit: limits.login }],
-    ['/console/login', { name: 'console-login', limit: limits.login }],
+export async function registerClientLimits(
+  app: FastifyInstance,
+  ctx: Context,
+  apiPrefix: string,
+  limits: ClientLimits,
+) {
+  await app.register(rateLimit, {
+    global: false,
+    store: databaseStore(ctx),
+    // Thrown to the central error handler, which answers with the envelope.
+    errorResponseBuilder: (_request, context) =>
+      Object.assign(new Error('Too many requests from this client'), { statusCode: context.statusCode }),
+  })
+  // Each limiter counts under its own name, so a client's logins and its SMS sends never share a window.
+  const limiter = (name: string, { max, windowMs }: ClientLimit) =>
+    app.rateLimit({ max, timeWindow: windowMs, keyGenerator: (request) => `${name}:${request.ip}` })
+  const limited = new Map<string, ReturnType<FastifyInstance['rateLimit']>>([
+    [`${apiPrefix}/smsSend.do`, limiter('sms', limits.smsSend)],
+    [`${apiPrefix}/userLogin.do`, limiter('login', limits.login)],
+    ['/console/login', limiter('console-login', limits.login)],
   ])
   // Only the limited routes carry the check, and only where they take a POST (the console serves its
   // login form by GET on the same address); a hook on every request cost the others a good share of their time.
   app.addHook('onRoute', (route) => {
-    const entry = limited.get(route.url)
-    if (!entry || ![route.method].flat().includes('POST')) return
-    const check = async (request: FastifyRequest, reply: FastifyReply) => {
-      const waitSeconds = await countClientHit(ctx, `${entry.name}:${request.ip}`, entry.limit)
-      if (waitSeconds === null) return
-      reply.header('Retry-After', String(waitSeconds))
-      // Thrown to the error handler of the route's scope, which answers in the route's own form.
-      throw Object.assign(new Error('Too many requests from this client'), { statusCode: 429 })
-    }
-    route.onRequest = [...[route.onRequest ?? []].flat(), check]
+    const limiter = limited.get(route.url)
+    if (limiter && [route.method].flat().includes('POST'))
+      route.onRequest = [...[route.onRequest ?? []].flat(), limiter]
   })
   // Windows long past are dropped now and then; any process may do it.
-  const longest = Math.max(...[...limited.values()].map((entry) => entry.limit.windowMs))
+  const longest = Math.max(limits.smsSend.windowMs, limits.login.windowMs)
   const sweep = setInterval(() => {
     ctx.db.run('DELETE FROM client_hits WHERE window_start < ?', [ctx.now() - longest]).catch((error: unknown) => {
       app.log.warn({ err: error }, 'client limit sweep failed')

@@ -1,40 +1,39 @@
-import { existsSync } from 'node:fs'
-import { join } from 'node:path'
+import cluster from 'node:cluster'
 import { buildServer } from './app'
 import { serverLogger } from './logging'
 import { H5_BUILD_DIR } from './paths'
-import { seedDemo } from './seed'
-import { demoPasswordForLog, settingsOrExit } from './settings'
+import { settingsOrExit } from './settings'
+import { prepareAndAnnounce, servesApp } from './startup'
+import { runWorkers, stopOnSignal, workerCountOrExit } from './workers'
 
 const settings = settingsOrExit()
-const servesApp = existsSync(join(H5_BUILD_DIR, 'index.html'))
+const workers = cluster.isPrimary ? workerCountOrExit(process.argv.slice(2), settings.workers) : 1
 
-const app = await buildServer({
-  dataDir: settings.dataDir,
-  publicUrl: settings.publicUrl,
-  devMode: settings.devMode,
-  smsGateway: settings.smsGateway,
-  policy: settings.policy,
-  clientLimits: settings.clientLimits,
-  timeouts: settings.timeouts,
-  appDir: servesApp ? H5_BUILD_DIR : undefined,
-  logger: serverLogger(settings.logLevel),
-  logRequests: settings.logRequests,
-})
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.close().then(() => process.exit(0))
-  })
-}
-
-await app.listen({ host: settings.host, port: settings.port })
-if (await seedDemo(app.quelvo, { cell: settings.demoCell, password: settings.demoPassword })) {
-  app.log.info({ cell: settings.demoCell, password: demoPasswordForLog(settings) }, '已创建演示合伙人账号')
+if (workers > 1) {
+  // This process only prepares the database and looks after the workers, which run this file again.
+  await runWorkers(settings, workers)
 } else {
-  app.log.info({ cell: settings.demoCell }, '演示合伙人账号已存在（密码见 DEMO_PASSWORD 设置）')
+  const app = await buildServer({
+    dataDir: settings.dataDir,
+    database: settings.database,
+    uploadDir: settings.uploadDir,
+    publicUrl: settings.publicUrl,
+    devMode: settings.devMode,
+    smsGateway: settings.smsGateway,
+    policy: settings.policy,
+    clientLimits: settings.clientLimits,
+    timeouts: settings.timeouts,
+    shutdownGraceMs: settings.shutdownGraceMs,
+    appDir: servesApp() ? H5_BUILD_DIR : undefined,
+    logger: serverLogger(settings.logLevel),
+    logRequests: settings.logRequests,
+  })
+  stopOnSignal(() => app.close(), app.log, settings.shutdownGraceMs)
+  await app.listen({ host: settings.host, port: settings.port })
+  if (cluster.isWorker) {
+    app.log.info('工作进程已就绪')
+  } else {
+    await prepareAndAnnounce(app.quelvo, settings, app.log)
+    app.log.info(`Quelvo 合伙人：${app.quelvo.publicUrl()}/`)
+  }
 }
-if (settings.smsGateway) app.log.info('短信验证码经短信网关发送')
-else app.log.warn('开发模式：短信验证码写入日志和 /dev/sms-outbox（仅本机可读），切勿用于真实用户')
-if (!servesApp) app.log.warn(`未找到 H5 应用（${H5_BUILD_DIR}），只提供接口；先运行 npm run build:h5`)
-app.log.info(`Quelvo 合伙人：${app.quelvo.publicUrl()}/`)

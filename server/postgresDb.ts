@@ -15,9 +15,11 @@ const RETRYABLE = new Set(['40001', '40P01'])
 const MAX_ATTEMPTS = 30
 /** Two processes starting at once must not run one migration twice. */
 const MIGRATION_LOCK = 7_482_301
+/** A request waits this long for a connection, then fails instead of hanging while the database is away. */
+const CONNECT_TIMEOUT_MS = 5_000
 
 export async function openPostgres(url: string, poolSize: number, migrations: Migration[]): Promise<Db> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types })
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types, connectionTimeoutMillis: CONNECT_TIMEOUT_MS })
   // A connection that breaks while idle in the pool is dropped and replaced; it must not end the process.
   pool.on('error', (error) => console.error('PostgreSQL connection lost:', error.message))
   try {

@@ -25,6 +25,8 @@ describe('settings', () => {
       demoCell: '13800138000',
       logLevel: 'info',
       logRequests: false,
+      workers: 1,
+      shutdownGraceMs: 10_000,
     })
   })
 
@@ -47,6 +49,11 @@ describe('settings', () => {
       CLIENT_LIMIT_MINUTES: '15',
       REQUEST_TIMEOUT_SECONDS: '60',
       CONNECTION_TIMEOUT_SECONDS: '20',
+      WORKERS: '4',
+      SHUTDOWN_GRACE_SECONDS: '30',
+      DATABASE_URL: 'postgresql://quelvo:pw@db.example.com:5432/quelvo',
+      DATABASE_POOL_SIZE: '20',
+      UPLOAD_DIR: '/srv/quelvo/uploads',
     })
     expect(settings).toMatchObject({
       port: 9090,
@@ -60,6 +67,10 @@ describe('settings', () => {
       policy: { sessionIdleMs: 7 * 24 * 3_600_000, sessionCap: 3, uploadDailyCap: 50 },
       clientLimits: { smsSend: { max: 5, windowMs: 15 * 60_000 }, login: { max: 8, windowMs: 15 * 60_000 } },
       timeouts: { requestMs: 60_000, connectionMs: 20_000 },
+      workers: 4,
+      shutdownGraceMs: 30_000,
+      database: { url: 'postgresql://quelvo:pw@db.example.com:5432/quelvo', poolSize: 20 },
+      uploadDir: '/srv/quelvo/uploads',
     })
   })
 
@@ -84,6 +95,10 @@ describe('settings', () => {
     [{ SESSION_IDLE_DAYS: '0' }, 'SESSION_IDLE_DAYS'],
     [{ SESSION_CAP: 'many' }, 'SESSION_CAP'],
     [{ LOGINS_PER_CLIENT: '-1' }, 'LOGINS_PER_CLIENT'],
+    [{ SHUTDOWN_GRACE_SECONDS: '0' }, 'SHUTDOWN_GRACE_SECONDS'],
+    [{ WORKERS: 'two' }, 'WORKERS'],
+    [{ DATABASE_URL: 'mysql://db.example.com/quelvo' }, 'DATABASE_URL'],
+    [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE'],
   ])('refuses %o, naming %s', (env, name) => {
     const problems = problemsOf(env)
     expect(problems).toHaveLength(1)

@@ -1,6 +1,7 @@
 import { resolve } from 'node:path'
 import { DEFAULT_POLICY, type Policy } from './context'
 import { DEFAULT_POOL_SIZE, isPostgresUrl } from './db'
+import { DEFAULT_SHUTDOWN_GRACE_MS } from './draining'
 import { DEFAULT_CLIENT_LIMITS, DEFAULT_TIMEOUTS, type ClientLimits, type Timeouts } from './limits'
 import { DEFAULT_SMS_TEMPLATES, type HttpSmsGatewayOptions } from './sms'
 import { isMobile } from './values'
@@ -16,6 +17,8 @@ export interface Settings {
   uploadDir?: string
   /** Server processes behind the one port. */
   workers: number
+  /** How long a stopping server lets requests in flight finish before it ends their connections. */
+  shutdownGraceMs: number
   /** Address under which the phone reaches this server; derived from host and port when unset. */
   publicUrl?: string
   /** Development mode exposes the SMS outbox and logs codes; never turn it on for real users. */
@@ -130,6 +133,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   const database = { url: databaseUrl, poolSize: whole('DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE) }
   const uploadDirText = text('UPLOAD_DIR')
   const workers = whole('WORKERS', 1)
+  const shutdownGraceMs = whole('SHUTDOWN_GRACE_SECONDS', DEFAULT_SHUTDOWN_GRACE_MS / 1000) * 1000
 
   const gatewayUrl = text('SMS_GATEWAY_URL')
   const gatewayKey = text('SMS_GATEWAY_KEY')
@@ -162,6 +166,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     database,
     uploadDir: uploadDirText === undefined ? undefined : resolve(uploadDirText),
     workers,
+    shutdownGraceMs,
     publicUrl,
     devMode,
     demoCell,

@@ -9,21 +9,27 @@ import type { Db, Migration, Params, Queries } from './db'
  */
 export function openSqlite(file: string, migrations: Migration[]): Db {
   const connection = new Database(file)
+  // First, so that switching a new file to WAL waits for another process starting on it at the same time.
+  connection.pragma('busy_timeout = 5000')
   connection.pragma('journal_mode = WAL')
   connection.pragma('foreign_keys = ON')
-  connection.pragma('busy_timeout = 5000')
   migrate(connection, migrations)
   return new SqliteDb(connection)
 }
 
 function migrate(connection: Database.Database, migrations: Migration[]): void {
-  const applied = connection.pragma('user_version', { simple: true }) as number
-  for (const migration of migrations.filter((candidate) => candidate.number > applied)) {
+  const applied = () => connection.pragma('user_version', { simple: true }) as number
+  for (const migration of migrations.filter((candidate) => candidate.number > applied())) {
     const script = readFileSync(migration.file, 'utf8')
-    connection.transaction(() => {
-      connection.exec(script)
-      connection.pragma(`user_version = ${migration.number}`)
-    })()
+    // The version is read again under the write lock: another process starting on the same file may
+    // have run this migration meanwhile.
+    connection
+      .transaction(() => {
+        if (applied() >= migration.number) return
+        connection.exec(script)
+        connection.pragma(`user_version = ${migration.number}`)
+      })
+      .immediate()
   }
 }
 

@@ -16,13 +16,14 @@
 import { randomBytes } from 'node:crypto'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { createServer } from 'node:http'
-import { createServer as createTcpServer, type AddressInfo } from 'node:net'
+import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
 import { API_PREFIX, buildServer, type ServerOptions } from './app'
 import { APP_VERSION } from '../test/support/app-version'
+export { freePort } from '../scripts/free-port'
 import { md5 } from './security'
 import type { DatabaseLocation } from './db'
 import { DEFAULT_SMS_TEMPLATES, type HttpSmsGatewayOptions } from './sms'
@@ -76,16 +77,6 @@ let numbers = 0
 export function freshCell(): string {
   numbers += 1
   return `139${String(process.pid % 10000).padStart(4, '0')}${String(numbers).padStart(4, '0')}`
-}
-
-/** A loopback port that was free a moment ago, for a server started as its own process. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createTcpServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo
-      probe.close(() => resolve(port))
-    })
-  })
 }
 
 /** The PostgreSQL the server suite runs on in its second pass; without it, tests use SQLite files. */
