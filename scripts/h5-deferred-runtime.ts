@@ -11,7 +11,8 @@
  * imports, assigns none of them, and runs no code when it is evaluated except calls the runtime marks
  * as pure. A statement that fails any of these stays in the start module.
  */
-import { dirname, join } from 'node:path'
+import { basename, dirname, join } from 'node:path'
+import { API_DEPS_CSS, COMPONENT_DEPS_CSS, buildInCssSet } from '@dcloudio/uni-cli-shared'
 import { parse } from 'acorn'
 import type * as Acorn from 'acorn'
 import { analyze } from 'eslint-scope'
@@ -23,6 +24,23 @@ const RUNTIME_FILE = /\/@dcloudio\/uni-h5\/dist\/uni-h5\.es\.js$/
 const DEFERRED_FILE = 'uni-h5.deferred.es.js'
 /** The name under which the start module hands one of its bindings to the deferred module. */
 const bridgeName = (local: string) => `__start_${local}`
+const API_CSS: Record<string, string[] | undefined> = API_DEPS_CSS(false)
+const COMPONENT_CSS: Record<string, string[] | undefined> = COMPONENT_DEPS_CSS(false)
+/** A component export's tag: `PickerView` → `picker-view`. */
+const tagOf = (name: string) => name.replace(/(?<=[a-z])(?=[A-Z])/g, '-').toLowerCase()
+
+/**
+ * The file names of uni's built-in style sheets an export needs: a component's own sheet and those
+ * of the components it is made of, an API's sheets. uni writes the sheets of every component and
+ * API the app uses into one stylesheet that the page loads at start.
+ */
+function styleSheetNames(exportName: string): string[] {
+  const api = API_CSS[exportName]
+  if (api) return api.map((path) => basename(path))
+  if (!/^[A-Z]/.test(exportName)) return []
+  const tag = tagOf(exportName)
+  return [`${tag}.css`, ...(COMPONENT_CSS[tag] ?? []).map((path) => basename(path))]
+}
 
 /**
  * What the app uses before its first screen has painted, and the small everyday APIs every screen
@@ -353,10 +371,18 @@ export function deferredRuntime(entryPageFile: string, startExports: ReadonlySet
     },
   }
 
+  const startSheets = new Set([...startExports].flatMap(styleSheetNames))
+  /** Built-in style sheets only deferred exports need: they load with the modules importing those. */
+  const deferredSheets = new Set<string>()
+
   const splitAndRedirect: Plugin = {
     name: 'quelvo:deferred-runtime-split',
     apply: 'build',
     enforce: 'post',
+    buildEnd() {
+      // The start stylesheet goes without them; uni writes it from this set once the build is done.
+      for (const sheet of deferredSheets) buildInCssSet.delete(sheet)
+    },
     async transform(code, id) {
       if (RUNTIME_FILE.test(id)) {
         if (runtimeFile && runtimeFile !== id) this.error(`two copies of ${RUNTIME}: ${runtimeFile}, ${id}`)
@@ -374,6 +400,7 @@ export function deferredRuntime(entryPageFile: string, startExports: ReadonlySet
       const { deferredExports } = split as RuntimeSplit
       const deferredFile = deferredFileOf(runtimeFile as string)
       const output = new MagicString(code)
+      const sheets = new Set<string>()
       for (const node of parse(code, { ecmaVersion: 'latest', sourceType: 'module' }).body) {
         if (node.type === 'ExportAllDeclaration' && node.source.value === RUNTIME)
           this.error(`${id}: "export *" of ${RUNTIME} cannot be split`)
@@ -395,7 +422,16 @@ export function deferredRuntime(entryPageFile: string, startExports: ReadonlySet
           node.end,
           (kept.length > 0 ? clause(kept, RUNTIME) : '') + clause(moved, deferredFile),
         )
+        for (const { name } of moved)
+          for (const sheet of styleSheetNames(name)) if (!startSheets.has(sheet)) sheets.add(sheet)
       }
+      // uni has listed this module's sheets by now (its own transforms ran first); this module imports
+      // the deferred ones itself, so they arrive with it.
+      for (const path of buildInCssSet)
+        if (sheets.has(basename(path))) {
+          deferredSheets.add(path)
+          output.prepend(`import ${JSON.stringify(path)};\n`)
+        }
       if (/\bimport\s*\(\s*['"]@dcloudio\/uni-h5['"]/.test(code))
         this.error(`${id}: a dynamic import of ${RUNTIME} cannot be split`)
       if (!output.hasChanged()) return null
