@@ -2,6 +2,9 @@ import { uploadApi, type UploadReply } from '@/utils/api'
 import { toast, toastSuccess, withLoading } from '@/utils/feedback'
 import { watchPickerClose } from '@/composables/pickerClose'
 import { stringOnly } from '@/utils/text'
+// #ifndef H5
+import * as bundledPicker from '@/utils/photoPicker'
+// #endif
 
 /** How one screen's photos differ from the common flow; each screen declares its own beside its model. */
 export interface PhotoInstance {
@@ -98,11 +101,17 @@ let loadedPicker: PhotoPicker | undefined
 
 /**
  * Loads the pickers, which the flow otherwise loads on its first use. Once loaded they are at hand
- * without waiting on anything, so a picker opens within the tap that asked for it.
+ * without waiting on anything, so a picker opens within the tap that asked for it. The web build
+ * fetches them as a chunk of their own; the App bundle is one script, which carries them.
  */
 export async function loadPhotoPicker(): Promise<PhotoPicker> {
+  // #ifdef H5
   loadedPicker ??= await import('@/utils/photoPicker')
-  return loadedPicker
+  // #endif
+  // #ifndef H5
+  loadedPicker = bundledPicker
+  // #endif
+  return loadedPicker as PhotoPicker
 }
 
 /** The pickers, or null after telling the user they could not be loaded. */
