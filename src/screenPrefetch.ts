@@ -23,13 +23,15 @@ function afterFirstScreen(task: () => void): void {
   whenIdle(() => (getCurrentPages().length > 0 ? task() : afterFirstScreen(task)))
 }
 
-function prefetch(): void {
-  // A failed prefetch costs nothing: the screen's code is fetched again on its first visit.
-  afterFirstScreen(() => likelyNextScreens.forEach((load) => load().catch(() => undefined)))
+/** Runs `task` once the page's own files have loaded and the first screen stands. */
+export function afterStart(task: () => void): void {
+  const run = () => afterFirstScreen(task)
+  if (document.readyState === 'complete') run()
+  else window.addEventListener('load', run, { once: true })
 }
 
-/** Starts the background fetch once the page's own files have loaded and the first screen stands. */
+/** Starts the background fetch once the first screen stands. */
 export function prefetchLikelyScreens(): void {
-  if (document.readyState === 'complete') prefetch()
-  else window.addEventListener('load', prefetch, { once: true })
+  // A failed prefetch costs nothing: the screen's code is fetched again on its first visit.
+  afterStart(() => likelyNextScreens.forEach((load) => load().catch(() => undefined)))
 }
