@@ -1,8 +1,8 @@
 /**
  * uni's web runtime is one module holding every built-in component and API the app uses anywhere, and
- * the bundler never splits a module: the picker view, the image preview, the action sheet, the file
- * picker and the upload all sat in the start bundle although only later taps and later screens use
- * them. This build step splits that module in two. What the start needs (the exports named in
+ * the bundler never splits a module: the picker view, the image preview, the action sheet and the
+ * image picker all sat in the start bundle although only later taps and later screens use them.
+ * This build step splits that module in two. What the start needs (the exports named in
  * `START_EXPORTS`, the runtime's own set-up, and everything they reach) stays; the code only the other
  * exports reach moves to a second module, which loads with the first chunk that imports from it.
  *
@@ -161,6 +161,7 @@ function runsCodeOnEvaluation(statement: Statement, pureStarts: Set<number>): bo
   visit(statement.type === 'ExportNamedDeclaration' ? statement.declaration : statement)
   return runs
 }
+
 /**
  * Splits the runtime module's code as uni's own transforms left it (its `uni.*` calls and bridge
  * globals are imports of its own exports by then); `startExports` stay with all they reach. The
