@@ -41,7 +41,7 @@ import { revenueOperations } from './routes/revenue'
 import { registerUploadRoutes, UPLOAD_LIMIT_BYTES } from './routes/upload'
 import { userOperations } from './routes/user'
 import { verifyOperations } from './routes/verify'
-import { DevSmsGateway, HttpSmsGateway, type HttpSmsGatewayOptions } from './sms'
+import { DevSmsGateway, HttpSmsGateway, type HttpSmsGatewayOptions, type SmsGateway } from './sms'
 
 export const API_PREFIX = '/api'
 
@@ -84,16 +84,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     forceCloseConnections: true,
   })
 
-  // The outbox keeps its codes in the database, which opens with the context below.
-  const opened: { db?: Db } = {}
-  const database = () => {
-    if (!opened.db) throw new Error('the database is not open yet')
-    return opened.db
-  }
-  const devOutbox =
-    !options.smsGateway && devMode ? new DevSmsGateway(database, app.log, options.now ?? Date.now) : null
-  const smsGateway = options.smsGateway ? new HttpSmsGateway(options.smsGateway, app.log) : devOutbox
-  if (!smsGateway) throw new Error('An SMS gateway is required outside development mode')
+  const { smsGateway: gatewayOptions } = options
+  if (!gatewayOptions && !devMode) throw new Error('An SMS gateway is required outside development mode')
+  // The development outbox keeps its codes in the database, so it is made once the database is open.
+  const smsGateway = (db: Db): SmsGateway =>
+    gatewayOptions
+      ? new HttpSmsGateway(gatewayOptions, app.log)
+      : new DevSmsGateway(db, app.log, options.now ?? Date.now)
   // The listening address never changes once known, and asking the socket for it is a system call per reply.
   let listeningUrl: string | undefined
   const ctx = await buildContext({
@@ -108,7 +105,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       return listeningUrl
     },
   })
-  opened.db = ctx.db
+  const devOutbox = ctx.sms.gateway instanceof DevSmsGateway ? ctx.sms.gateway : null
   app.decorate('quelvo', ctx)
   app.addHook('onClose', () => ctx.db.close())
   registerDraining(app, options.shutdownGraceMs ?? DEFAULT_SHUTDOWN_GRACE_MS)

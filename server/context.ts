@@ -39,7 +39,8 @@ export interface ContextOptions {
   documentsDir?: string
   /** Clock in milliseconds; tests move it instead of sleeping. */
   now?: () => number
-  smsGateway: SmsGateway
+  /** Where codes leave the server, made with the opened database. */
+  smsGateway: (db: Db) => SmsGateway
   policy?: Partial<Policy>
   /** The server's address as the phone sees it; a trailing slash is dropped. */
   publicUrl: () => string
@@ -49,11 +50,16 @@ function appVersion(): string {
   return (JSON.parse(readFileSync(join(PROJECT_ROOT, 'package.json'), 'utf8')) as { version: string }).version
 }
 
+/** The SQLite file in the data folder, used when no PostgreSQL database is set. */
+export function sqliteFileIn(dataDir: string): string {
+  return join(dataDir, 'quelvo.db')
+}
+
 /** Opens the storage and gathers what the routes need; the server and the operator commands both start here. */
 export async function buildContext(options: ContextOptions): Promise<Context> {
   const uploadDir = options.uploadDir ?? join(options.dataDir, 'uploads')
   mkdirSync(uploadDir, { recursive: true })
-  const db = await openDatabase({ ...options.database, file: join(options.dataDir, 'quelvo.db') })
+  const db = await openDatabase({ ...options.database, file: sqliteFileIn(options.dataDir) })
   const now = options.now ?? Date.now
   const publicUrl = () => options.publicUrl().replace(/\/+$/, '')
   return {
@@ -62,7 +68,7 @@ export async function buildContext(options: ContextOptions): Promise<Context> {
     uploadDir,
     documentsDir: options.documentsDir ?? join(PROJECT_ROOT, 'src', 'static'),
     appVersion: appVersion(),
-    sms: new SmsCodes(db, options.smsGateway, now),
+    sms: new SmsCodes(db, options.smsGateway(db), now),
     policy: { ...DEFAULT_POLICY, ...options.policy },
     publicUrl,
     registerPageUrl: () => `${publicUrl()}/webRegisterHtml.html`,

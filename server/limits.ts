@@ -37,7 +37,7 @@ export const TOO_MANY_REQUESTS = '操作过于频繁，请稍后再试'
  * Counts one request against the window it falls in and answers the count and the time the window
  * has left. One statement, so processes counting at once never lose a hit.
  */
-export async function countClientHit(ctx: Context, key: string, windowMs: number) {
+async function countClientHit(ctx: Context, key: string, windowMs: number) {
   const now = ctx.now()
   const row = await ctx.db.get<{ hits: number; window_start: number }>(
     `INSERT INTO client_hits (key, window_start, hits) VALUES (@key, @now, 1)

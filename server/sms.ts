@@ -21,13 +21,13 @@ export interface SmsGateway {
  */
 export class DevSmsGateway implements SmsGateway {
   constructor(
-    private readonly db: () => Db,
+    private readonly db: Db,
     private readonly log: FastifyBaseLogger,
     private readonly now: () => number,
   ) {}
 
   async send({ cell, code }: SmsMessage): Promise<void> {
-    await this.db().run(
+    await this.db.run(
       `INSERT INTO dev_outbox (cell, code, sent_at) VALUES (?, ?, ?)
        ON CONFLICT (cell) DO UPDATE SET code = excluded.code, sent_at = excluded.sent_at`,
       [cell, code, this.now()],
@@ -36,7 +36,7 @@ export class DevSmsGateway implements SmsGateway {
   }
 
   async latest(cell: string): Promise<string | undefined> {
-    return (await this.db().get<{ code: string }>('SELECT code FROM dev_outbox WHERE cell = ?', [cell]))?.code
+    return (await this.db.get<{ code: string }>('SELECT code FROM dev_outbox WHERE cell = ?', [cell]))?.code
   }
 }
 
@@ -115,7 +115,7 @@ interface CodeRow {
 export class SmsCodes {
   constructor(
     private readonly db: Db,
-    private readonly gateway: SmsGateway,
+    readonly gateway: SmsGateway,
     private readonly now: () => number,
   ) {}
 

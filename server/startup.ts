@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
-import { buildContext, type Context } from './context'
+import { buildContext, sqliteFileIn, type Context } from './context'
 import { isPostgresUrl } from './db'
 import { H5_BUILD_DIR } from './paths'
 import { seedDemo } from './seed'
@@ -19,7 +19,7 @@ export function contextWithoutSms(settings: Settings): Promise<Context> {
     dataDir: settings.dataDir,
     database: settings.database,
     uploadDir: settings.uploadDir,
-    smsGateway: noSms,
+    smsGateway: () => noSms,
     policy: settings.policy,
     publicUrl: () => settings.publicUrl ?? `http://127.0.0.1:${settings.port}`,
   })
@@ -32,7 +32,7 @@ export function servesApp(): boolean {
 /** Where the data lives, as the log may show it: never the URL's user or password. */
 export function databaseForLog(settings: Pick<Settings, 'database' | 'dataDir'>): Record<string, unknown> {
   const { url, poolSize } = settings.database
-  if (!isPostgresUrl(url)) return { engine: 'sqlite', file: join(settings.dataDir, 'quelvo.db') }
+  if (!isPostgresUrl(url)) return { engine: 'sqlite', file: sqliteFileIn(settings.dataDir) }
   const parsed = new URL(url)
   return {
     engine: 'postgres',

@@ -25,6 +25,7 @@ import { API_PREFIX, buildServer, type ServerOptions } from './app'
 import { APP_VERSION } from '../test/support/app-version'
 export { freePort } from '../scripts/free-port'
 import { md5 } from './security'
+import { sqliteFileIn } from './context'
 import type { DatabaseLocation } from './db'
 import { DEFAULT_SMS_TEMPLATES, type HttpSmsGatewayOptions } from './sms'
 
@@ -123,7 +124,7 @@ export async function testDatabaseLocation(): Promise<{
   const folder = await mkdtemp(join(tmpdir(), 'quelvo-db-'))
   const storage = await testDatabase()
   return {
-    location: { ...storage.database, file: join(folder, 'quelvo.db') },
+    location: { ...storage.database, file: sqliteFileIn(folder) },
     settings: storageSettings(folder, storage.database),
     drop: async () => {
       await storage.drop()
