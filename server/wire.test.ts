@@ -2,8 +2,10 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { runInNewContext } from 'node:vm'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { decodeQrPng } from '../test/support/qr'
+import { md5 } from './security'
 import { freshCell, signedFields, startTestServer, type TestServer, type TestUser } from './testing'
 
 let server: TestServer
@@ -219,8 +221,11 @@ describe('pages served beside the API', () => {
     expect(page).toContain("fetch('/api' + path")
     expect(page).toContain("call('/userRegister.do'")
     expect(page).toContain("get('invitationCode')")
-    const script = await fetch(`${server.url}/webRegister/spark-md5.min.js`)
-    expect(await script.text()).toContain('SparkMD5')
+    // The page signs in the browser: the served script must digest as the server checks.
+    const script = await (await fetch(`${server.url}/webRegister/md5.min.js`)).text()
+    const browser: { md5?: (text: string) => string } = {}
+    runInNewContext(script, browser)
+    expect(browser.md5?.(browser.md5('1700000000000' + '1.0.1'))).toBe(md5(md5('1700000000000' + '1.0.1')))
   })
 
   it('shows the marker place and coordinates with markup escaped', async () => {

@@ -1,9 +1,11 @@
-import SparkMD5 from 'spark-md5'
+import { createHash } from 'node:crypto'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { APP_VERSION } from './support/app-version'
 import { flush, installFakeUni, type FakeUni, type HttpReply } from './support/fake-uni'
 
 let fake: FakeUni
+
+const md5 = (text: string) => createHash('md5').update(text).digest('hex')
 
 async function loadClient() {
   vi.resetModules()
@@ -26,8 +28,7 @@ beforeEach(() => {
 describe('signature and common parameters', () => {
   it('signs with md5(md5(stime + version)) in lower-case hex', async () => {
     const { sign } = await loadClient()
-    const inner = SparkMD5.hash('17000000000001.0.1')
-    expect(sign(1700000000000, '1.0.1')).toBe(SparkMD5.hash(inner))
+    expect(sign(1700000000000, '1.0.1')).toBe(md5(md5('17000000000001.0.1')))
     expect(sign(1700000000000, '1.0.1')).toMatch(/^[0-9a-f]{32}$/)
     expect(sign(1700000000000, '1.0.1')).toBe(sign(1700000000000, '1.0.1'))
     expect(sign(1700000000001, '1.0.1')).not.toBe(sign(1700000000000, '1.0.1'))
@@ -49,7 +50,7 @@ describe('signature and common parameters', () => {
       version: APP_VERSION,
       appType: 'APP',
       stime: 1700000000123,
-      sign: SparkMD5.hash(SparkMD5.hash(`1700000000123${APP_VERSION}`)),
+      sign: md5(md5(`1700000000123${APP_VERSION}`)),
       token: 'tok-1',
     })
   })

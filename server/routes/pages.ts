@@ -17,7 +17,7 @@ const DOCUMENTS: Record<string, string> = {
   '/privacyAgreement.html': 'privacy-policy.html',
 }
 
-const md5Script = createRequire(import.meta.url).resolve('spark-md5/spark-md5.min.js')
+const md5Script = createRequire(import.meta.url).resolve('blueimp-md5/js/md5.min.js')
 const APP_ICON = fileURLToPath(new URL('../../src/static/logo.png', import.meta.url))
 
 /** Longest text a QR picture is asked for; at a given size the code may hold less (see `fitsReadably`). */
@@ -142,7 +142,7 @@ export function registerPageRoutes(app: FastifyInstance, ctx: Context, devOutbox
   app.get('/v1/create-qr-code', { schema: qrSchema }, qrHandler)
 
   app.get('/webRegisterHtml.html', async (_request, reply) => sendHtml(reply, registerPage))
-  app.get('/webRegister/spark-md5.min.js', async (_request, reply) =>
+  app.get('/webRegister/md5.min.js', async (_request, reply) =>
     reply.header('Content-Type', 'text/javascript; charset=utf-8').send(await readFile(md5Script)),
   )
 

@@ -44,7 +44,7 @@ button:disabled{background:#e3d2b4}
 <div id="status" role="status"></div>
 </form>
 </main>
-<script src="/webRegister/spark-md5.min.js"></script>
+<script src="/webRegister/md5.min.js"></script>
 <script>
 (function () {
   var VERSION = '1.0.1';
@@ -57,7 +57,7 @@ button:disabled{background:#e3d2b4}
   function call(path, fields) {
     var stime = String(Date.now());
     var body = new URLSearchParams(Object.assign({
-      version: VERSION, appType: 'H5', stime: stime, sign: SparkMD5.hash(SparkMD5.hash(stime + VERSION)), token: ''
+      version: VERSION, appType: 'H5', stime: stime, sign: md5(md5(stime + VERSION)), token: ''
     }, fields));
     return fetch('/api' + path, { method: 'POST', body: body }).then(function (response) {
       if (!response.ok) throw new Error('请求失败: ' + response.status);

@@ -1,8 +1,11 @@
-import SparkMD5 from 'spark-md5'
+import md5 from 'blueimp-md5'
 import { BASE_URL } from '@/config'
 import { toast } from '@/utils/feedback'
 import { readKey, writeKey } from '@/utils/session'
 import { uuidV4 } from '@/utils/uuid'
+// #ifndef H5
+import { sendFile as bundledSender } from '@/utils/fileUpload'
+// #endif
 
 export { BASE_URL }
 
@@ -62,7 +65,7 @@ function readVersion(): string {
 const version = readVersion()
 
 export function sign(stime: number, appVersion: string): string {
-  return SparkMD5.hash(SparkMD5.hash(`${stime}${appVersion}`))
+  return md5(md5(`${stime}${appVersion}`))
 }
 
 function sessionToken(): string {
@@ -155,11 +158,33 @@ export const put = withMethod('PUT')
 const del = withMethod('DELETE')
 export { del as delete }
 
-export function upload<T = Envelope>(url: string, filePath: string, options: UploadOptions = {}): Promise<T> {
+type FileSender = typeof import('@/utils/fileUpload').sendFile
+
+let loadedSender: FileSender | undefined
+
+/** The platform's file transfer; the web build fetches it on the first upload, after the start. */
+async function fileSender(): Promise<FileSender> {
+  // #ifdef H5
+  loadedSender ??= (await import('@/utils/fileUpload')).sendFile
+  // #endif
+  // #ifndef H5
+  loadedSender = bundledSender
+  // #endif
+  return loadedSender as FileSender
+}
+
+export async function upload<T = Envelope>(url: string, filePath: string, options: UploadOptions = {}): Promise<T> {
   const address = BASE_URL + url
   const formData = { ...(options.formData ?? {}), ...commonParams() }
+  let send: FileSender
+  try {
+    send = await fileSender()
+  } catch (failure) {
+    reportFailure('网络请求失败')
+    throw failure
+  }
   return new Promise<T>((resolve, reject) => {
-    const task = uni.uploadFile({
+    const task = send({
       url: address,
       filePath,
       name: options.name ?? 'file',
