@@ -78,11 +78,9 @@ export const START_EXPORTS: ReadonlySet<string> = new Set([
   'setStorageSync',
   'removeStorageSync',
   'request',
-  'uploadFile',
   'showToast',
   'showLoading',
   'hideLoading',
-  'showModal',
 ])
 
 type Statement = Acorn.Statement | Acorn.ModuleDeclaration

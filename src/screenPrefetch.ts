@@ -1,15 +1,16 @@
 /**
  * The web build fetches a screen's code on its first visit, which on a slow network makes the first
  * tap on a tab wait for the network. Once the first screen stands and the browser is idle, the screens
- * a person most likely opens next (the other tabs, the login, the next hotel step) and the photo
- * pickers every application screen opens are fetched and evaluated in the background.
+ * a person most likely opens next (the other tabs, the login, the next hotel step), and the photo
+ * pickers and the file upload every application screen uses, are fetched and evaluated in the background.
  */
 const likelyNextScreens = [
   () => import('@/pages/agent/agent.vue'),
   () => import('@/pages/mine/mine.vue'),
   () => import('@/pages/login/login.vue'),
   () => import('@/pages/hotel/hotelTwo.vue'),
-  () => import('@/composables/usePhotoFlow').then((flow) => flow.loadPhotoPicker()),
+  () => import('@/composables/usePhotoFlow').then((flow) => flow.loadPhotoFlow()),
+  () => import('@/utils/fileUpload'),
 ]
 
 function whenIdle(task: () => void): void {

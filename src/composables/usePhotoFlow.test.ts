@@ -32,7 +32,7 @@ beforeEach(async () => {
   vi.resetModules()
   flow = await import('./usePhotoFlow')
   // The app loads the pickers once its first screen stands; a pick then waits on no loader.
-  await flow.loadPhotoPicker()
+  await flow.loadPhotoFlow()
   const [stepOne, stepTwo, stepThree, supplier] = await Promise.all([
     import('@/pages/hotel/hotel'),
     import('@/pages/hotel/hotelTwo'),
@@ -410,8 +410,7 @@ describe('the ID-card pair list', () => {
     )
 
     const done = supplierFlow().uploadIdCardList(list)
-    await flush()
-    expect(fake.toastTitles()).toEqual(['uploadFile:fail'])
+    await vi.waitFor(() => expect(fake.toastTitles()).toEqual(['uploadFile:fail']))
 
     releaseGood(ok({ bizSucc: true, imgUrl: 'https://img/2.jpg' }))
     await done
