@@ -5,9 +5,9 @@ import { createFakeUni } from './fake-uni'
 // each test installs its own fake over it.
 ;(globalThis as { uni?: unknown }).uni = createFakeUni().uni
 
-// The app loads its photo pickers once the first screen stands, so in the app a pick never waits for
-// them to load; loading them here lets the tests start from there too.
-await import('@/utils/photoPicker')
+// The app loads its photo picking and pickers once the first screen stands, so in the app a pick never
+// waits for them to load; loading them here lets the tests start from there too.
+await import('@/composables/photoSteps')
 
 // Every test starts on real timers, whatever the previous one switched to.
 afterEach(() => {
