@@ -5,10 +5,10 @@ import { deferredRuntime } from './scripts/h5-deferred-runtime'
 import {
   entryPageFile,
   entryRouteInAddress,
-  entryScreenChunk,
-  entryScreenPreload,
   packageChunkNames,
   precompressAssets,
+  startChunk,
+  webIconGlyphTable,
 } from './scripts/h5-start'
 
 // The plug-in ships as CommonJS; under an ES module config its factory sits on `default`.
@@ -24,11 +24,11 @@ export default defineConfig({
       ? [
           ...deferredRuntime(pageFile),
           entryRouteInAddress(),
-          entryScreenPreload(pageFile),
           packageChunkNames(),
+          webIconGlyphTable(),
           precompressAssets(),
         ]
       : []),
   ],
-  build: web ? { rollupOptions: { output: { manualChunks: entryScreenChunk(pageFile) } } } : {},
+  build: web ? { rollupOptions: { output: { manualChunks: startChunk(pageFile) } } } : {},
 })

@@ -58,7 +58,7 @@ describe('start on a phone', () => {
   it('opens the hotel tab straight from the bare address, the login screen only fetched afterwards', async () => {
     const { page, responses, hotelShownAt } = await startCold()
     expect(new URL(page.url()).hash).toBe('#/pages/hotel/hotel')
-    // The screen's files come with the framework's: one script and one stylesheet besides the app's own.
+    // The screen's code comes in the app's own script and stylesheet, beside uni's built-in styles.
     const beforeHotel = await page.evaluate(
       (shownAt) =>
         performance
@@ -67,7 +67,7 @@ describe('start on a phone', () => {
           .map((entry) => entry.name),
       hotelShownAt,
     )
-    expect(beforeHotel.length).toBeLessThanOrEqual(5)
+    expect(beforeHotel.length).toBeLessThanOrEqual(3)
     // After the first screen the likely next screens are fetched in the background, the login among them.
     await expect.poll(() => fetchStarts(page, /pages-login-login\./), { timeout: 15000 }).toHaveLength(1)
     await expect.poll(() => fetchStarts(page, /pages-agent-agent\./), { timeout: 15000 }).toHaveLength(1)

@@ -1,16 +1,18 @@
 /**
  * Build steps that make the web build start fast on a phone: it opens straight on the entry screen,
- * fetches that screen's files together with the framework instead of after it, and ships every text
+ * whose code comes in one file with the framework's, and ships every text
  * asset compressed beside the original so the server sends it without compressing on each request.
  */
 import { readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
-import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite'
+import type { Plugin, Rollup } from 'vite'
 import { ENTRY_ROUTE } from '../src/routes'
 
-const APP_CHUNK = 'app'
-const ENTRY_CHUNK = 'entry-screen'
+const START_CHUNK = 'app'
+const AFTER_START_CHUNK = 'vuex'
+const AFTER_START_PACKAGE = /\/node_modules\/(vuex|@vue\/devtools-api)\//
+const ICON_GLYPH_TABLE = /\/@dcloudio\/uni-ui\/lib\/uni-icons\/uniicons_file_vue\.js$/
 const COMPRESSIBLE = /\.(js|css|html|json|svg|ttf)$/
 // Below this size the compressed copy saves less than its extra file costs.
 const MIN_COMPRESS_BYTES = 1024
@@ -51,76 +53,41 @@ function staticClosure(start: string[], getModuleInfo: Rollup.GetModuleInfo): Se
 }
 
 /**
- * Puts the entry screen and every module it imports that the app's own entry does not already hold
- * into one chunk, so the first screen arrives as one script and one stylesheet instead of a dozen
- * small files, each a round trip on a slow network. The app's entry modules go to a chunk of their
- * own: the bundler would otherwise pull the shared framework into the screen's chunk.
+ * Puts the app's entry modules, the entry screen and everything either imports into one chunk, so the
+ * first screen arrives as one script and one stylesheet with the framework. The router imports the
+ * entry screen dynamically, so as a chunk of its own it would be learnt of only once the framework
+ * had run, or would need announcing in the page; and compressed together the two come out smaller
+ * than apart. Without this the bundler would also pull parts of the shared framework into the
+ * screen's chunk and split the rest into a dozen small files, each a round trip on a slow network.
  */
-export function entryScreenChunk(pageFile: string): Rollup.GetManualChunk {
-  let chunkOf: Map<string, string> | undefined
+export function startChunk(pageFile: string): Rollup.GetManualChunk {
+  let start: Set<string> | undefined
   return (id, { getModuleInfo, getModuleIds }) => {
-    if (!chunkOf) {
+    if (!start) {
       const entries = [...getModuleIds()].filter((moduleId) => getModuleInfo(moduleId)?.isEntry)
-      const app = staticClosure(entries, getModuleInfo)
-      chunkOf = new Map()
-      for (const moduleId of app) if (!entries.includes(moduleId)) chunkOf.set(moduleId, APP_CHUNK)
-      for (const moduleId of staticClosure([pageFile], getModuleInfo))
-        if (!app.has(moduleId)) chunkOf.set(moduleId, ENTRY_CHUNK)
+      start = staticClosure([...entries, pageFile], getModuleInfo)
+      for (const entry of entries) start.delete(entry)
     }
-    return chunkOf.get(id) ?? null
+    if (/node_modules\/(vuex|@vue\/devtools-api)\//.test(id)) return 'vuex'
+    // The store's library is loaded once the first screen stands, and with it the dev-tools bridge:
+    // the router imports the bridge as well but drops every use of it in a production build, which
+    // the imports alone do not show, so without this the bridge would be start code.
+    if (AFTER_START_PACKAGE.test(id)) return AFTER_START_CHUNK
+    return start.has(id) ? START_CHUNK : null
   }
-}
-
-function chunkWithImports(bundle: Rollup.OutputBundle, chunk: Rollup.OutputChunk): Rollup.OutputChunk[] {
-  const found = new Map<string, Rollup.OutputChunk>()
-  const pending = [chunk]
-  while (pending.length > 0) {
-    const next = pending.pop() as Rollup.OutputChunk
-    if (found.has(next.fileName) || next.isEntry) continue
-    found.set(next.fileName, next)
-    for (const name of next.imports) {
-      const imported = bundle[name]
-      if (imported?.type === 'chunk') pending.push(imported)
-    }
-  }
-  return [...found.values()]
 }
 
 /**
- * The entry screen is imported dynamically by the router, so the browser would learn of its files
- * only once the framework script has run. Announcing them in the page lets them load side by side.
+ * uni-ui's icon component draws a glyph on the web from a class of its stylesheet; the table of every
+ * glyph's code point that it also imports is read only by its native-view template. The web build
+ * gets an empty table, which keeps that data out of the start bundle.
  */
-export function entryScreenPreload(pageFile: string): Plugin {
-  let base = './'
+export function webIconGlyphTable(): Plugin {
   return {
-    name: 'quelvo:entry-screen-preload',
+    name: 'quelvo:web-icon-glyph-table',
     apply: 'build',
-    configResolved(config) {
-      base = config.base
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, { bundle }) {
-        const page = Object.values(bundle ?? {}).find(
-          (output): output is Rollup.OutputChunk => output.type === 'chunk' && output.moduleIds.includes(pageFile),
-        )
-        if (!bundle || !page) return []
-        const tags: HtmlTagDescriptor[] = []
-        const link = (rel: string, fileName: string): HtmlTagDescriptor => ({
-          tag: 'link',
-          attrs: { rel, crossorigin: true, href: base + fileName },
-          injectTo: 'head',
-        })
-        // The page already names the app's own script and stylesheet.
-        const announced = (fileName: string) => html.includes(base + fileName)
-        for (const chunk of chunkWithImports(bundle, page)) {
-          if (!announced(chunk.fileName)) tags.push(link('modulepreload', chunk.fileName))
-          for (const css of chunk.viteMetadata?.importedCss ?? [])
-            if (!announced(css)) tags.push(link('stylesheet', css))
-        }
-        return tags
-      },
-    },
+    enforce: 'pre',
+    load: (id) => (ICON_GLYPH_TABLE.test(id) ? 'export const fontData = []' : null),
   }
 }
 
