@@ -4,8 +4,8 @@
  * processes of its own (bench/server-target.ts, server/main.ts); in one process with the load
  * generator a server peaks far lower and the ratio looks better than it is. Without PostgreSQL
  * installed its rows are left out, with a note.
- * npm run bench:server  (BENCH_SECONDS sets each run's length, 10 by default; the server's own
- * settings apply, e.g. LOG_REQUESTS=true)
+ * npm run bench:server  (BENCH_SECONDS sets each run's length, 10 by default; BENCH_ROUNDS the runs of
+ * the bare route and SQLite, 3 by default; the server's own settings apply, e.g. LOG_REQUESTS=true)
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
@@ -18,6 +18,7 @@ import { PostgresNotInstalledError, startThrowawayCluster, type ThrowawayCluster
 import { freePort } from '../server/testing'
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 10)
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 3)
 const CONNECTIONS = 10
 const TARGET = fileURLToPath(new URL('./server-target.ts', import.meta.url))
 const MAIN = fileURLToPath(new URL('../server/main.ts', import.meta.url))
@@ -128,12 +129,24 @@ async function measurePostgres(cluster: ThrowawayCluster): Promise<Outcome[]> {
   return outcomes
 }
 
+/** The run of median requests per second. */
+function median(runs: Outcome[]): Outcome {
+  const sorted = [...runs].sort((a, b) => a.requestsPerSecond - b.requestsPerSecond)
+  return sorted[Math.floor(sorted.length / 2)]
+}
+
 const bare = await startTarget('bare')
 const app = await startTarget('app')
 const outcomes: Outcome[] = []
 try {
-  outcomes.push(await measure('bare Fastify route', bare.url, app.body))
-  outcomes.push(await measure('selectUserInfoByUserId, SQLite, 1 process', app.url, app.body))
+  // Taken in turns, so that a slow spell of the machine falls on both sides rather than on one.
+  const bareRuns: Outcome[] = []
+  const appRuns: Outcome[] = []
+  for (let round = 0; round < ROUNDS; round++) {
+    bareRuns.push(await measure('bare Fastify route', bare.url, app.body))
+    appRuns.push(await measure('selectUserInfoByUserId, SQLite, 1 process', app.url, app.body))
+  }
+  outcomes.push(median(bareRuns), median(appRuns))
 } finally {
   await Promise.all([stop(app), stop(bare)])
 }
@@ -162,4 +175,7 @@ for (const outcome of outcomes.slice(1)) {
   const besideSqlite = outcome === sqlite ? '' : `, ${times(outcome, sqlite)} SQLite's`
   console.log(`${outcome.name}: ${times(outcome, baseline)} the bare route's requests/s${besideSqlite}`)
 }
-console.log(`(${CONNECTIONS} connections, ${SECONDS} s each, loopback, each server in processes of its own)`)
+console.log(
+  `(${CONNECTIONS} connections, ${SECONDS} s each, loopback, each server in processes of its own; the bare route and ` +
+    `SQLite: the median of ${ROUNDS} runs taken in turns)`,
+)
