@@ -2,12 +2,14 @@ import { uploadApi, type UploadReply } from '@/utils/api'
 import { toast, toastSuccess, withLoading } from '@/utils/feedback'
 import { watchPickerClose } from '@/composables/pickerClose'
 import type { PhotoFlow, PhotoFlowOptions, PhotoSlotOf } from '@/composables/usePhotoFlow'
-import * as picker from '@/utils/photoPicker'
+import store from '@/store'
 import { stringOnly } from '@/utils/text'
+import { preparePicture } from '@/utils/uploadPicture'
 
 /**
- * The picking and uploading of the photo flow, with the pickers. On the web the flow loads this
- * module on its first use (or once the first screen stands) instead of with the screen.
+ * The picking and uploading of the photo flow: action sheet, permission, image picker, preview and
+ * the shrinking of a picked photo. On the web these bring a large part of uni's runtime, so the flow
+ * loads this module on its first use (or once the first screen stands) instead of with the screen.
  */
 
 type PickerSource = 'camera' | 'album'
@@ -40,9 +42,28 @@ function asReply(body: unknown): UploadReply | undefined {
   return body !== null && typeof body === 'object' ? (body as UploadReply) : undefined
 }
 
+/** Answers the index of the tapped entry, or null when the sheet was dismissed. */
+function showActionSheet(itemList: string[]): Promise<number | null> {
+  return new Promise((resolve) => {
+    uni.showActionSheet({
+      itemList,
+      success: (result) => resolve(result.tapIndex),
+      fail: () => resolve(null),
+    })
+  })
+}
+
+async function permissionGranted(name: string): Promise<boolean> {
+  try {
+    return (await store.dispatch('permission/requstPermission', name)) === true
+  } catch {
+    return false
+  }
+}
+
 /** Shrinks the picked photo, uploads it and frees the shrunk copy; answers the server's reply. */
 async function sendPicture(path: string, onProgress?: (percent: number) => void): Promise<unknown> {
-  const picture = await picker.preparePicture(path)
+  const picture = await preparePicture(path)
   try {
     return await uploadApi.uploadImage(picture.path, onProgress)
   } finally {
@@ -134,7 +155,7 @@ export function photoSteps(options: PhotoFlowOptions, refusedAsLocked: () => boo
         closedWithoutFile = true
         setBusy(false)
       })
-      picker.chooseImage({
+      uni.chooseImage({
         count,
         sizeType,
         sourceType,
@@ -158,9 +179,9 @@ export function photoSteps(options: PhotoFlowOptions, refusedAsLocked: () => boo
     setBusy(true)
     let source: SourceEntry | null = null
     if (options.sourceChoice) {
-      const index = await picker.showActionSheet(SOURCES.map((entry) => entry.label))
+      const index = await showActionSheet(SOURCES.map((entry) => entry.label))
       source = index === null ? null : (SOURCES[index] ?? null)
-      if (!source || !(await picker.permissionGranted(source.permission))) {
+      if (!source || !(await permissionGranted(source.permission))) {
         setBusy(false)
         return null
       }
@@ -251,7 +272,7 @@ export function photoSteps(options: PhotoFlowOptions, refusedAsLocked: () => boo
   }
 
   async function previewImage(url: string): Promise<void> {
-    if (url) picker.previewImage(url)
+    if (url) uni.previewImage({ urls: [url], current: url })
   }
 
   async function pickPhoto(): Promise<string | null> {
