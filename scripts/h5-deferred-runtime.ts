@@ -18,6 +18,7 @@ import type * as Acorn from 'acorn'
 import { analyze } from 'eslint-scope'
 import MagicString from 'magic-string'
 import type { Plugin } from 'vite'
+import { reachable } from './reachable'
 
 const RUNTIME = '@dcloudio/uni-h5'
 const RUNTIME_FILE = /\/@dcloudio\/uni-h5\/dist\/uni-h5\.es\.js$/
@@ -247,17 +248,7 @@ export function splitRuntime(
   }
 
   const isCode = (index: number) => body[index].type !== 'ImportDeclaration' && !exportLists.has(index)
-  const closure = (roots: Iterable<number>): Set<number> => {
-    const seen = new Set<number>()
-    const pending = [...roots]
-    while (pending.length > 0) {
-      const index = pending.pop() as number
-      if (seen.has(index)) continue
-      seen.add(index)
-      for (const name of reads[index]) pending.push(declarationOfBinding(name))
-    }
-    return seen
-  }
+  const closure = (roots: Iterable<number>) => reachable(roots, (index) => [...reads[index]].map(declarationOfBinding))
   const isDeclaration = (statement: Statement) =>
     ['FunctionDeclaration', 'ClassDeclaration', 'VariableDeclaration', 'ExportNamedDeclaration'].includes(
       statement.type,

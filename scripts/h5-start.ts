@@ -1,13 +1,14 @@
 /**
  * Build steps that make the web build start fast on a phone: it opens straight on the entry screen,
- * whose code comes in one file with the framework's, and ships every text
- * asset compressed beside the original so the server sends it without compressing on each request.
+ * whose code comes in one file with the framework's, and ships every text asset compressed beside
+ * the original so the server sends it without compressing on each request.
  */
 import { readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Plugin, Rollup } from 'vite'
 import { ENTRY_ROUTE } from '../src/routes'
+import { reachable } from './reachable'
 
 const START_CHUNK = 'app'
 const AFTER_START_CHUNK = 'vuex'
@@ -40,18 +41,6 @@ export function entryRouteInAddress(): Plugin {
   }
 }
 
-function staticClosure(start: string[], getModuleInfo: Rollup.GetModuleInfo): Set<string> {
-  const seen = new Set<string>()
-  const pending = [...start]
-  while (pending.length > 0) {
-    const id = pending.pop() as string
-    if (seen.has(id)) continue
-    seen.add(id)
-    pending.push(...(getModuleInfo(id)?.importedIds ?? []))
-  }
-  return seen
-}
-
 /**
  * Puts the app's entry modules, the entry screen and everything either imports into one chunk, so the
  * first screen arrives as one script and one stylesheet with the framework. The router imports the
@@ -65,10 +54,9 @@ export function startChunk(pageFile: string): Rollup.GetManualChunk {
   return (id, { getModuleInfo, getModuleIds }) => {
     if (!start) {
       const entries = [...getModuleIds()].filter((moduleId) => getModuleInfo(moduleId)?.isEntry)
-      start = staticClosure([...entries, pageFile], getModuleInfo)
+      start = reachable([...entries, pageFile], (moduleId) => getModuleInfo(moduleId)?.importedIds ?? [])
       for (const entry of entries) start.delete(entry)
     }
-    if (/node_modules\/(vuex|@vue\/devtools-api)\//.test(id)) return 'vuex'
     // The store's library is loaded once the first screen stands, and with it the dev-tools bridge:
     // the router imports the bridge as well but drops every use of it in a production build, which
     // the imports alone do not show, so without this the bridge would be start code.
