@@ -180,7 +180,7 @@ export async function upload<T = Envelope>(url: string, filePath: string, option
   try {
     send = await fileSender()
   } catch (failure) {
-    reportFailure('网络请求失败')
+    reportFailure(failure as TransportFailure)
     throw failure
   }
   return new Promise<T>((resolve, reject) => {
