@@ -4,8 +4,8 @@
  * processes of its own (bench/server-target.ts, server/main.ts); in one process with the load
  * generator a server peaks far lower and the ratio looks better than it is. Without PostgreSQL
  * installed its rows are left out, with a note.
- * npm run bench:server  (BENCH_SECONDS sets each run's length, 10 by default; BENCH_ROUNDS the runs of
- * the bare route and SQLite, 3 by default; the server's own settings apply, e.g. LOG_REQUESTS=true)
+ * npm run bench:server  (BENCH_SECONDS sets each run's length, 10 by default; BENCH_ROUNDS the rounds of
+ * a bare run and a SQLite run, 3 by default; the server's own settings apply, e.g. LOG_REQUESTS=true)
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
@@ -138,6 +138,7 @@ function median(runs: Outcome[]): Outcome {
 const bare = await startTarget('bare')
 const app = await startTarget('app')
 const outcomes: Outcome[] = []
+const roundRatios: number[] = []
 try {
   // Taken in turns, so that a slow spell of the machine falls on both sides rather than on one.
   const bareRuns: Outcome[] = []
@@ -147,6 +148,8 @@ try {
     appRuns.push(await measure('selectUserInfoByUserId, SQLite, 1 process', app.url, app.body))
   }
   outcomes.push(median(bareRuns), median(appRuns))
+  // Each round's two runs are seconds apart, so their ratio drifts far less with the machine than either figure.
+  roundRatios.push(...appRuns.map((run, round) => run.requestsPerSecond / bareRuns[round].requestsPerSecond))
 } finally {
   await Promise.all([stop(app), stop(bare)])
 }
@@ -160,22 +163,33 @@ if (postgres) {
 }
 
 const [baseline, sqlite] = outcomes
-const times = (outcome: Outcome, base: Outcome) => `${(outcome.requestsPerSecond / base.requestsPerSecond).toFixed(2)}×`
+const sortedRatios = [...roundRatios].sort((a, b) => a - b)
+const times = (value: number) => `${value.toFixed(2)}×`
+// SQLite's ratio is the median of its rounds'; the PostgreSQL rows, measured once afterwards, divide by the median runs.
+const vsBare = (outcome: Outcome) =>
+  outcome === sqlite
+    ? sortedRatios[Math.floor(sortedRatios.length / 2)]
+    : outcome.requestsPerSecond / baseline.requestsPerSecond
+const vsSqlite = (outcome: Outcome) => outcome.requestsPerSecond / sqlite.requestsPerSecond
 console.table(
   outcomes.map((outcome) => ({
     route: outcome.name,
     'requests/s': Math.round(outcome.requestsPerSecond),
     'p99 ms': outcome.p99,
     'non-2xx': outcome.non2xx,
-    'vs bare': times(outcome, baseline),
-    'vs SQLite': outcome === baseline ? '' : times(outcome, sqlite),
+    'vs bare': times(vsBare(outcome)),
+    'vs SQLite': outcome === baseline ? '' : times(vsSqlite(outcome)),
   })),
 )
 for (const outcome of outcomes.slice(1)) {
-  const besideSqlite = outcome === sqlite ? '' : `, ${times(outcome, sqlite)} SQLite's`
-  console.log(`${outcome.name}: ${times(outcome, baseline)} the bare route's requests/s${besideSqlite}`)
+  const besideSqlite = outcome === sqlite ? '' : `, ${times(vsSqlite(outcome))} SQLite's`
+  console.log(`${outcome.name}: ${times(vsBare(outcome))} the bare route's requests/s${besideSqlite}`)
 }
 console.log(
+  `SQLite beside the bare route, round by round: ${roundRatios.map(times).join(' ')} ` +
+    `(${times(sortedRatios[0])} to ${times(sortedRatios[sortedRatios.length - 1])})`,
+)
+console.log(
   `(${CONNECTIONS} connections, ${SECONDS} s each, loopback, each server in processes of its own; the bare route and ` +
-    `SQLite: the median of ${ROUNDS} runs taken in turns)`,
+    `SQLite: ${ROUNDS} rounds of a run each, their requests/s the median runs, their ratio the median round's)`,
 )
