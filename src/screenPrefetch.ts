@@ -1,3 +1,5 @@
+import { loadPhotoFlow } from '@/composables/usePhotoFlow'
+
 /**
  * The web build fetches a screen's code on its first visit, which on a slow network makes the first
  * tap on a tab wait for the network. Once the first screen stands and the browser is idle, the screens
@@ -9,7 +11,7 @@ const likelyNextScreens = [
   () => import('@/pages/mine/mine.vue'),
   () => import('@/pages/login/login.vue'),
   () => import('@/pages/hotel/hotelTwo.vue'),
-  () => import('@/composables/usePhotoFlow').then((flow) => flow.loadPhotoFlow()),
+  loadPhotoFlow,
   () => import('@/utils/fileUpload'),
 ]
 
