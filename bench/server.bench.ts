@@ -129,11 +129,13 @@ async function measurePostgres(cluster: ThrowawayCluster): Promise<Outcome[]> {
   return outcomes
 }
 
-/** The run of median requests per second. */
-function median(runs: Outcome[]): Outcome {
-  const sorted = [...runs].sort((a, b) => a.requestsPerSecond - b.requestsPerSecond)
+/** The middle item by `value` (of an even count, the upper of the two). */
+function median<T>(items: T[], value: (item: T) => number): T {
+  const sorted = [...items].sort((a, b) => value(a) - value(b))
   return sorted[Math.floor(sorted.length / 2)]
 }
+
+const perSecond = (outcome: Outcome) => outcome.requestsPerSecond
 
 const bare = await startTarget('bare')
 const app = await startTarget('app')
@@ -147,7 +149,7 @@ try {
     bareRuns.push(await measure('bare Fastify route', bare.url, app.body))
     appRuns.push(await measure('selectUserInfoByUserId, SQLite, 1 process', app.url, app.body))
   }
-  outcomes.push(median(bareRuns), median(appRuns))
+  outcomes.push(median(bareRuns, perSecond), median(appRuns, perSecond))
   // Each round's two runs are seconds apart, so their ratio drifts far less with the machine than either figure.
   roundRatios.push(...appRuns.map((run, round) => run.requestsPerSecond / bareRuns[round].requestsPerSecond))
 } finally {
@@ -163,13 +165,11 @@ if (postgres) {
 }
 
 const [baseline, sqlite] = outcomes
-const sortedRatios = [...roundRatios].sort((a, b) => a - b)
 const times = (value: number) => `${value.toFixed(2)}×`
 // SQLite's ratio is the median of its rounds'; the PostgreSQL rows, measured once afterwards, divide by the median runs.
+const sqliteRatio = median(roundRatios, (ratio) => ratio)
 const vsBare = (outcome: Outcome) =>
-  outcome === sqlite
-    ? sortedRatios[Math.floor(sortedRatios.length / 2)]
-    : outcome.requestsPerSecond / baseline.requestsPerSecond
+  outcome === sqlite ? sqliteRatio : outcome.requestsPerSecond / baseline.requestsPerSecond
 const vsSqlite = (outcome: Outcome) => outcome.requestsPerSecond / sqlite.requestsPerSecond
 console.table(
   outcomes.map((outcome) => ({
@@ -187,7 +187,7 @@ for (const outcome of outcomes.slice(1)) {
 }
 console.log(
   `SQLite beside the bare route, round by round: ${roundRatios.map(times).join(' ')} ` +
-    `(${times(sortedRatios[0])} to ${times(sortedRatios[sortedRatios.length - 1])})`,
+    `(${times(Math.min(...roundRatios))} to ${times(Math.max(...roundRatios))})`,
 )
 console.log(
   `(${CONNECTIONS} connections, ${SECONDS} s each, loopback, each server in processes of its own; the bare route and ` +
