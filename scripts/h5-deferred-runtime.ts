@@ -436,20 +436,11 @@ export function deferredRuntime(entryPageFile: string, startExports: ReadonlySet
       if (!runtimeFile) return
       const deferredFile = deferredFileOf(runtimeFile)
       const chunks = Object.values(bundle).filter((output) => output.type === 'chunk')
-      const pending = chunks.filter((chunk) => chunk.isEntry || chunk.moduleIds.includes(entryPageFile))
-      const start = new Set<string>()
-      while (pending.length > 0) {
-        const chunk = pending.pop() as (typeof chunks)[number]
-        if (start.has(chunk.fileName)) continue
-        start.add(chunk.fileName)
-        for (const name of chunk.imports) {
-          const imported = bundle[name]
-          if (imported?.type === 'chunk') pending.push(imported)
-        }
-      }
-      const startModules = new Set(
-        chunks.filter((chunk) => start.has(chunk.fileName)).flatMap((chunk) => chunk.moduleIds),
+      const startChunks = reachable(
+        chunks.filter((chunk) => chunk.isEntry || chunk.moduleIds.includes(entryPageFile)),
+        (chunk) => chunk.imports.flatMap((name) => (bundle[name]?.type === 'chunk' ? [bundle[name]] : [])),
       )
+      const startModules = new Set([...startChunks].flatMap((chunk) => chunk.moduleIds))
       if (!startModules.has(deferredFile)) return
       const importers = (this.getModuleInfo(deferredFile)?.importers ?? []).filter((id) => startModules.has(id))
       this.warn(`the deferred part of uni's runtime loads before the first screen, imported by ${importers.join(', ')}`)
