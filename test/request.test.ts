@@ -1,11 +1,9 @@
-import { createHash } from 'node:crypto'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { md5 } from '../server/security'
 import { APP_VERSION } from './support/app-version'
 import { flush, installFakeUni, type FakeUni, type HttpReply } from './support/fake-uni'
 
 let fake: FakeUni
-
-const md5 = (text: string) => createHash('md5').update(text).digest('hex')
 
 async function loadClient() {
   vi.resetModules()
