@@ -30,5 +30,6 @@ export default defineConfig({
         ]
       : []),
   ],
+  resolve: { alias: { '@contract': resolve('contract') } },
   build: web ? { rollupOptions: { output: { manualChunks: startChunk(pageFile) } } } : {},
 })

@@ -3,6 +3,7 @@ import { toast, toastSuccess, withLoading } from '@/utils/feedback'
 import { watchPickerClose } from '@/composables/pickerClose'
 import type { PhotoFlow, PhotoFlowOptions, PhotoSlotOf } from '@/composables/usePhotoFlow'
 import store from '@/store'
+import { RequestError } from '@/utils/request'
 import { stringOnly } from '@/utils/text'
 import { preparePicture } from '@/utils/uploadPicture'
 
@@ -37,11 +38,6 @@ function readImgUrl(reply: UploadReply | undefined): string | null {
   return reply?.bizSucc && stringOnly(reply.imgUrl) ? stringOnly(reply.imgUrl) : null
 }
 
-/** A reply that is no record (an unparsable body) counts as no reply. */
-function asReply(body: unknown): UploadReply | undefined {
-  return body !== null && typeof body === 'object' ? (body as UploadReply) : undefined
-}
-
 /** Answers the index of the tapped entry, or null when the sheet was dismissed. */
 function showActionSheet(itemList: string[]): Promise<number | null> {
   return new Promise((resolve) => {
@@ -62,7 +58,7 @@ async function permissionGranted(name: string): Promise<boolean> {
 }
 
 /** Shrinks the picked photo, uploads it and frees the shrunk copy; answers the server's reply. */
-async function sendPicture(path: string, onProgress?: (percent: number) => void): Promise<unknown> {
+async function sendPicture(path: string, onProgress?: (percent: number) => void): Promise<UploadReply> {
   const picture = await preparePicture(path)
   try {
     return await uploadApi.uploadImage(picture.path, onProgress)
@@ -195,21 +191,33 @@ export function photoSteps(options: PhotoFlowOptions, refusedAsLocked: () => boo
     return paths
   }
 
+  /**
+   * After an upload that got no usable reply: a refusal's reason stays on screen (the request client
+   * showed it), an HTTP failure keeps the client's status text, anything else is the flow's own text.
+   */
+  function uploadFailed(failure: unknown): void {
+    if (options.uploadFailureLog) console.error(options.uploadFailureLog, failure)
+    if (!(failure instanceof RequestError)) return toast(uploadFailure)
+    if (failure.kind === 'refused') {
+      if (!failure.details.announced && !failure.details.sessionInvalid) {
+        toast(replyFailure(failure.details.cause as UploadReply | undefined))
+      }
+    } else if (failure.kind !== 'http') {
+      toast(uploadFailure)
+    }
+  }
+
   /** Uploads one local file; answers the URL the server gave, or null after the failure toast. */
   async function upload(path: string): Promise<string | null> {
-    let reply: UploadReply | undefined
-    let failed = false
+    let reply: UploadReply
     try {
-      reply = asReply(await whileUploading(1, (progress) => sendPicture(path, progress.of(0))))
-    } catch (error) {
-      failed = true
-      if (options.uploadFailureLog) console.error(options.uploadFailureLog, error)
-    }
-    if (options.clearBusyOnReply) setBusy(false)
-    if (failed) {
-      toast(uploadFailure)
+      reply = await whileUploading(1, (progress) => sendPicture(path, progress.of(0)))
+    } catch (failure) {
+      if (options.clearBusyOnReply) setBusy(false)
+      uploadFailed(failure)
       return null
     }
+    if (options.clearBusyOnReply) setBusy(false)
     const url = readUrl(reply)
     if (url === null) {
       toast(replyFailure(reply))
@@ -248,14 +256,15 @@ export function photoSteps(options: PhotoFlowOptions, refusedAsLocked: () => boo
       const outcomes = await whileUploading(paths.length, (progress) =>
         Promise.allSettled(paths.map((path, index) => sendPicture(path, progress.of(index)))),
       )
-      if (outcomes.some((outcome) => outcome.status === 'rejected')) {
-        toast(uploadFailure)
+      const rejected = outcomes.find((outcome) => outcome.status === 'rejected')
+      if (rejected) {
+        uploadFailed(rejected.reason)
         return
       }
       const urls: string[] = []
       let partialFailure = false
       for (const outcome of outcomes) {
-        const url = outcome.status === 'fulfilled' ? readUrl(asReply(outcome.value)) : null
+        const url = outcome.status === 'fulfilled' ? readUrl(outcome.value) : null
         if (url) urls.push(url)
         else partialFailure = true
       }

@@ -1,33 +1,34 @@
 import { shallowReactive } from 'vue'
-import { toast } from '@/utils/feedback'
-import type { Envelope } from '@/utils/request'
+import { callServer, type FailureTexts } from '@/utils/serverCall'
+import type { Envelope, RequestError } from '@/utils/request'
 
 /** Rows of a full page: a page this long means that more may follow. */
 export const PAGE_SIZE = 20
-
-/** Why a page did not arrive: a reply without success, or a rejected request. */
-export type PageFailure<Reply> = { kind: 'reply'; reply: Reply | undefined } | { kind: 'rejected'; error: unknown }
 
 export interface PagedListOptions<Row, Reply extends Envelope> {
   /** Asks for one page; `undefined` when the screen sends nothing (no user), having said why itself. */
   fetchPage: (pageNo: number) => Promise<Reply> | undefined
   /** The rows of a successful reply. */
-  rowsOf: (reply: Reply) => Row[] | undefined
+  rowsOf: (reply: NoInfer<Reply>) => Row[] | undefined
   /** Whether a further page may be asked for after this one. */
-  hasMore: (reply: Reply, rows: Row[]) => boolean
+  hasMore: (reply: NoInfer<Reply>, rows: NoInfer<Row>[]) => boolean
   /** The count a screen shows after a successful page; the number of rows loaded unless given. */
-  countOf?: (reply: Reply, rows: Row[], list: Row[]) => number
+  countOf?: (reply: NoInfer<Reply>, rows: NoInfer<Row>[], list: NoInfer<Row>[]) => number
   /** Runs after a successful page has been applied. */
-  onPage?: (reply: Reply, rows: Row[], pageNo: number) => void
-  /** What a failed page does to the screen; the list itself is left as it was. */
-  onFailure?: (failure: PageFailure<Reply>, pageNo: number) => void
+  onPage?: (reply: NoInfer<Reply>, rows: NoInfer<Row>[], pageNo: number) => void
+  /** What the partner reads when a page fails. */
+  texts: FailureTexts
+  /** The console lines of a failed page. */
+  logs?: FailureLogs
+  /** What else a failed page does to the screen; the rows stay as they were. */
+  onFailure?: (error: RequestError, pageNo: number) => void
 }
 
 /** The "more" rule of lists that only know their page size. */
 export const fullPage = (_reply: Envelope, rows: unknown[]) => rows.length >= PAGE_SIZE
 
 /** The "more" rule of lists whose reply says so: `next` exactly true. */
-export const nextIsTrue = (reply: Envelope) => reply.next === true
+export const nextIsTrue = (reply: Envelope & { next?: unknown }) => reply.next === true
 
 /** Writes each reply to the console under `label` and passes it on. */
 export function logReply<Reply>(label: string) {
@@ -37,86 +38,88 @@ export function logReply<Reply>(label: string) {
   }
 }
 
-export interface FailureTexts {
-  /** Console line of a reply without success, followed by the message. */
-  replyLog: string
-  /** The message when that reply has no `errMsg`. */
-  fallback: string
-  /** Console line of a rejected request, followed by the error. */
-  rejectedLog: string
-}
-
-/** The business-record lists' failure: a console error, then a toast of the reply's reason or of the network. */
-export function reportPageFailure(failure: PageFailure<Envelope>, texts: FailureTexts): void {
-  if (failure.kind === 'reply') {
-    const message = failure.reply?.errMsg || texts.fallback
-    console.error(texts.replyLog, message)
-    toast(message)
-  } else {
-    console.error(texts.rejectedLog, failure.error)
-    toast('网络异常，请稍后重试')
-  }
+export interface FailureLogs {
+  /** Console line of a refusal, followed by its reason (or the screen's failure text). */
+  refused: string
+  /** Console line of any other failure, followed by the error. */
+  failed: string
 }
 
 /**
  * A list that loads page by page, pages counted from 1: page 1 replaces the rows, later pages are
- * appended. Replies are neither queued nor cancelled; each one is applied against the page number
- * of the moment it arrives. Only `loadMore` waits for a load in flight.
+ * appended. The page number moves on only when a page arrives, so a failed page is asked for again
+ * (`retry`), never skipped. A refresh starts over; pages of the list it replaced are dropped on arrival.
  */
 export function usePagedList<Row, Reply extends Envelope = Envelope>(options: PagedListOptions<Row, Reply>) {
   const state = shallowReactive({
     list: [] as Row[],
-    /** The page last asked for. */
-    pageNo: 1,
+    /** The last page that arrived; 0 before the first. */
+    pageNo: 0,
     hasMore: true,
     loading: false,
+    /** The last page asked for failed; the footer offers it again. */
+    failed: false,
     totalCount: 0,
   })
+  let generation = 0
 
-  function apply(reply: Reply): void {
+  function apply(reply: Reply, pageNo: number): void {
     const rows = options.rowsOf(reply) ?? []
-    state.list = state.pageNo === 1 ? rows : [...state.list, ...rows]
+    state.list = pageNo === 1 ? rows : [...state.list, ...rows]
+    state.pageNo = pageNo
     state.hasMore = options.hasMore(reply, rows)
     state.totalCount = options.countOf ? options.countOf(reply, rows, state.list) : state.list.length
-    options.onPage?.(reply, rows, state.pageNo)
+    options.onPage?.(reply, rows, pageNo)
   }
 
-  /** One page load, for the current page number. */
-  async function load(): Promise<void> {
+  async function loadPage(pageNo: number): Promise<void> {
+    const request = options.fetchPage(pageNo)
+    if (!request) return
+    const current = generation
     state.loading = true
-    try {
-      const request = options.fetchPage(state.pageNo)
-      if (!request) return
-      let reply: Reply
-      try {
-        reply = await request
-      } catch (error) {
-        options.onFailure?.({ kind: 'rejected', error }, state.pageNo)
-        return
-      }
-      if (reply?.bizSucc === true) apply(reply)
-      else options.onFailure?.({ kind: 'reply', reply }, state.pageNo)
-    } finally {
-      state.loading = false
+    state.failed = false
+    const result = await callServer(() => request, options.texts)
+    if (current !== generation) return
+    state.loading = false
+    if (result.ok) {
+      apply(result.reply, pageNo)
+      return
     }
+    state.failed = true
+    const { logs } = options
+    if (logs && result.error.kind === 'refused') console.error(logs.refused, result.error.reason || options.texts.failure)
+    else if (logs) console.error(logs.failed, result.error)
+    options.onFailure?.(result.error, pageNo)
   }
 
-  /** The next page, when one may follow and nothing is loading. A failed page keeps its number. */
+  /** The first page, over whatever the list shows. */
+  function load(): Promise<void> {
+    return loadPage(1)
+  }
+
+  /** The next page, when one may follow and nothing is loading or waiting for a retry. */
   function loadMore(): Promise<void> {
-    if (!state.hasMore || state.loading) return Promise.resolve()
-    state.pageNo += 1
-    return load()
+    if (!state.hasMore || state.loading || state.failed) return Promise.resolve()
+    return loadPage(state.pageNo + 1)
+  }
+
+  /** The page that failed, asked for again. */
+  function retry(): Promise<void> {
+    if (state.loading) return Promise.resolve()
+    return loadPage(state.pageNo + 1)
   }
 
   /** Back to page 1 with an empty list; the shown count stays until the page arrives. */
   function refresh(): Promise<void> {
-    state.pageNo = 1
+    generation += 1
+    state.pageNo = 0
     state.list = []
     state.hasMore = true
-    return load()
+    state.loading = false
+    return loadPage(1)
   }
 
-  return { state, load, loadMore, refresh }
+  return { state, load, loadMore, retry, refresh }
 }
 
 export type PagedList<Row, Reply extends Envelope = Envelope> = ReturnType<typeof usePagedList<Row, Reply>>

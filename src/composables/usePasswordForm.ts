@@ -1,9 +1,11 @@
 import { computed } from 'vue'
 import { openLoginShortly, usePhoneVerification } from '@/composables/usePhoneVerification'
+import { stopWrite, useWriteGuard } from '@/composables/useWriteGuard'
+import { callServer } from '@/utils/serverCall'
 import { userApi } from '@/utils/api'
 import { LOGGED_CODE } from '@/utils/validate'
 import { openPrivacyPolicy, openUserAgreement } from '@/utils/documents'
-import { toast, toastSuccess, withLoading } from '@/utils/feedback'
+import { toastSuccess, withLoading } from '@/utils/feedback'
 
 /** What sets the reset screen (from login) apart from the change screen (from settings). */
 export interface PasswordFormKind {
@@ -58,33 +60,25 @@ export function usePasswordForm(kind: PasswordFormKind) {
     await requestCode()
   }
 
-  async function submit(): Promise<void> {
-    if (!canSubmit.value) {
-      toast(kind.incompleteText)
-      return
-    }
+  async function setPassword(): Promise<boolean> {
+    if (!canSubmit.value) return stopWrite(kind.incompleteText)
     // The password and the texted code are never logged.
     console.log('准备调用重置密码接口，参数:', { cell: state.phoneNumber, checkCode: LOGGED_CODE })
-    try {
-      const reply = await withLoading('提交中...', () =>
-        userApi.updateUserPswByCell({
-          cell: state.phoneNumber,
-          checkCode: state.verificationCode,
-          passWord: state.newPassword,
-        }),
-      )
-      // A reply that does not confirm the change must not be reported as one.
-      if (reply?.bizSucc !== true) {
-        toast(reply?.errMsg || '密码重置失败，请重试')
-        return
-      }
-      toastSuccess('密码重置成功')
-      openLoginShortly()
-    } catch (error) {
-      // The request client's toast already names the failure and stays on screen.
-      console.error('重置密码失败:', error)
+    const fields = { cell: state.phoneNumber, checkCode: state.verificationCode, passWord: state.newPassword }
+    // A reply that does not confirm the change must not be reported as one.
+    const result = await withLoading('提交中...', () =>
+      callServer(() => userApi.updateUserPswByCell(fields), { failure: '密码重置失败，请重试' }),
+    )
+    if (!result.ok) {
+      if (result.error.kind !== 'refused') console.error('重置密码失败:', result.error)
+      return false
     }
+    toastSuccess('密码重置成功')
+    openLoginShortly()
+    return true
   }
+
+  const setting = useWriteGuard()
 
   return {
     kind,
@@ -95,7 +89,7 @@ export function usePasswordForm(kind: PasswordFormKind) {
     sendCodeText,
     onLoad,
     sendVerificationCode,
-    submit,
+    submit: () => setting.run(setPassword),
     toggleAgreement,
     openUserAgreement,
     openPrivacyPolicy,

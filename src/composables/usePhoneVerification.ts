@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue'
 import { useCountdown, type CountdownOptions } from '@/composables/useCountdown'
+import { useWriteGuard } from '@/composables/useWriteGuard'
 import { ROUTES } from '@/routes'
 import { requestSmsCode } from '@/utils/sms-code'
 import { isMobileNumber, SMS_CODE_LENGTH } from '@/utils/validate'
@@ -18,6 +19,8 @@ export function usePhoneVerification<Fields extends Record<string, string>>(
   const wait = useCountdown(options)
   const verification = reactive({ phoneNumber: '', verificationCode: '', isAgreed: false, countdown: wait.countdown })
   const state = Object.assign(verification, fields)
+  // Only one send at a time; once it is confirmed, the countdown holds back the next one.
+  const sending = useWriteGuard()
 
   return {
     state,
@@ -25,7 +28,11 @@ export function usePhoneVerification<Fields extends Record<string, string>>(
     isPhoneValid: computed(() => isMobileNumber(verification.phoneNumber)),
     hasFullCode: computed(() => verification.verificationCode.length === SMS_CODE_LENGTH),
     /** The countdown starts once the server confirms the send. */
-    requestCode: () => requestSmsCode(verification.phoneNumber, wait, options),
+    requestCode: () =>
+      sending.run(async () => {
+        await requestSmsCode(verification.phoneNumber, wait, options)
+        return false
+      }),
     toggleAgreement: () => (verification.isAgreed = !verification.isAgreed),
     onUnload: wait.stop,
   }

@@ -1,43 +1,41 @@
-import { get, post, put, upload, type Envelope, type Fields } from '@/utils/request'
+import { contract, type Operation, type OperationSpec, type ReplyOf, type RequestOf } from '@contract'
+import { request, upload } from '@/utils/request'
 
 type Id = string | number
+type Value = string | number
 
-/** Registration sends exactly these four fields; `pollCode` only when one was typed. */
-export interface RegisterFields {
-  cell: string
-  loginPwd: string
-  checkCode: string
-  pollCode?: string
+/** The fields a call sends; a screen may send the session token as its own field, in place of the client's. */
+type Form<O extends OperationSpec> = O extends { notOffered: true } ? Record<string, Value> : RequestOf<O> & { token?: Value }
+
+type FormCall<O extends OperationSpec> =
+  Record<string, never> extends Form<O>
+    ? (fields?: Form<O>) => Promise<ReplyOf<O>>
+    : (fields: Form<O>) => Promise<ReplyOf<O>>
+
+/** How a screen calls an operation: a picture file, an id in the path, or a form. */
+export type CallOf<O extends OperationSpec> = O extends { file: string }
+  ? (filePath: string, onProgress?: (percent: number) => void) => Promise<ReplyOf<O>>
+  : O['path'] extends `${string}:id${string}`
+    ? (id: Id, fields?: Form<O>) => Promise<ReplyOf<O>>
+    : FormCall<O>
+
+type Group<G> = { [K in keyof G]: G[K] extends Operation ? CallOf<G[K]> : never }
+
+function callOf(op: Operation): (...args: never[]) => Promise<unknown> {
+  if (op.file) {
+    const file = op.file
+    return (filePath: string, onProgress?: (percent: number) => void) =>
+      upload(op.path, filePath, { name: file, onProgress, operation: op })
+  }
+  if (op.path.includes(':id')) {
+    return (id: Id, fields: Record<string, Value> = {}) =>
+      request({ url: op.path.replace(':id', String(id)), method: op.method, data: fields, operation: op })
+  }
+  return (fields: Record<string, Value> = {}) => request({ url: op.path, method: op.method, data: fields, operation: op })
 }
 
-export interface LoginReply extends Envelope {
-  userId?: string | number
-  token?: string
-}
-
-export interface UploadReply extends Envelope {
-  imgUrl?: string
-}
-
-export interface UserInfoReply extends Envelope {
-  userId?: string | number
-  cell?: string
-  nickName?: string
-  realName?: string
-  userLevel?: string
-  headUrl?: string
-  hotelCount?: number
-  orderCount?: number
-  todayAmont?: string | number
-  allAmont?: string | number
-  jiesuanAmont?: string | number
-  qrCodeUrl?: string
-  userCode?: string
-}
-
-/** A POST operation whose reply type the caller may name. */
-function postTo(path: string) {
-  return <T = Envelope>(data: Fields = {}) => post<T>(path, data)
+function group<G extends Record<string, Operation>>(operations: G): Group<G> {
+  return Object.fromEntries(Object.entries(operations).map(([name, op]) => [name, callOf(op)])) as Group<G>
 }
 
 function logFailure(message: string) {
@@ -47,96 +45,37 @@ function logFailure(message: string) {
   }
 }
 
+export type UserInfoReply = ReplyOf<typeof contract.userApi.selectUserInfoByUserId>
+export type UploadReply = ReplyOf<typeof contract.uploadApi.uploadImage>
+
+const users = group(contract.userApi)
+const applications = group(contract.hotelApplyApi)
+
 export const userApi = {
-  userLogin: (data: { cell: string; loginPwd: string }) => post<LoginReply>('/userLogin.do', data),
-  userRegister: ({ cell, loginPwd, checkCode, pollCode }: RegisterFields) => {
-    const fields: RegisterFields = { cell, loginPwd, checkCode }
-    if (pollCode) fields.pollCode = pollCode
-    return post('/userRegister.do', { ...fields })
-  },
-  updateUserPswByCell: postTo('/updateUserPswByCell.do'),
-  selectUserInfoByUserId: (data: Fields) => post<UserInfoReply>('/selectUserInfoByUserId.do', data),
-  updateUserNickName: postTo('/updateUserNickName.do'),
-  uploadHeadImg: postTo('/uploadHeadImg.do'),
-  deleteUserInfoForWeb: postTo('/deleteUserInfoForWeb.do'),
-  login: postTo('/login'),
-  register: postTo('/register'),
-  getUserInfo: () => get('/user/info'),
-  updateUserInfo: (data: Fields = {}) => put('/user/info', data),
-  userLoginByCell: (data: Fields = {}) => post<LoginReply>('/userLoginByCell.do', data),
+  ...users,
+  /** Sends exactly the four registration fields; the invitation code only when one was typed. */
+  userRegister: ({ cell, loginPwd, checkCode, pollCode }: RequestOf<typeof contract.userApi.userRegister>) =>
+    users.userRegister({ cell, loginPwd, checkCode, ...(pollCode ? { pollCode } : {}) }),
 }
 
-export const verifyApi = {
-  smsSend: (data: { cell: string }) => post('/smsSend.do', data),
-}
-
-export const hotelApi = {
-  selectHotelLstByUserId: postTo('/selectHotelLstByUserId.do'),
-  selectHotelLstByType: postTo('/selectHotelLstByType.do'),
-  getHotelList: (data: Fields = {}) => get('/hotel/list', data),
-  getHotelDetail: (id: Id) => get(`/hotel/detail/${id}`),
-  getHotelRooms: (id: Id, data: Fields = {}) => get(`/hotel/${id}/rooms`, data),
-}
-
-export const orderApi = {
-  selectOrderLstByUserId: postTo('/selectOrderLstByUserId.do'),
-  createOrder: postTo('/order/create'),
-  getOrderList: (data: Fields = {}) => get('/order/list', data),
-  getOrderDetail: (id: Id) => get(`/order/detail/${id}`),
-  cancelOrder: (id: Id) => post(`/order/cancel/${id}`),
-}
-
-export const paymentApi = {
-  createPayment: postTo('/payment/create'),
-  queryPaymentStatus: (id: Id) => get(`/payment/status/${id}`),
-}
-
-export const systemApi = {
-  getSystemConfig: () => get('/system/config'),
-  getNoticeList: (data: Fields = {}) => get('/system/notice', data),
-  getNoticeDetail: (id: Id) => get(`/system/notice/${id}`),
-  selectVersion: postTo('/selectVersion.do'),
-}
-
-export const feedbackApi = {
-  submitFeedback: postTo('/feedBack.do'),
-  getFeedbackList: (data: Fields = {}) => get('/feedback/list', data),
-}
-
-export const uploadApi = {
-  uploadImage: (filePath: string, onProgress?: (percent: number) => void) =>
-    upload<UploadReply>('/uploadImage.do', filePath, { name: 'fileImage', onProgress }),
-}
-
+export const verifyApi = group(contract.verifyApi)
+export const hotelApi = group(contract.hotelApi)
+export const orderApi = group(contract.orderApi)
+export const paymentApi = group(contract.paymentApi)
+export const systemApi = group(contract.systemApi)
+export const feedbackApi = group(contract.feedbackApi)
+export const uploadApi = group(contract.uploadApi)
 export const hotelApplyApi = {
-  hotelApply: postTo('/hotelApply.do'),
-  hotelApplyTwoStep: <T = Envelope>(data: Fields) =>
-    post<T>('/hotelApplyTwoStep.do', data).catch(logFailure('hotelApplyTwoStep接口调用失败:')),
-  hotelApplyThreeStep: <T = Envelope>(data: Fields) =>
-    post<T>('/hotelApplyThreeStep.do', data).catch(logFailure('hotelApplyThreeStep接口调用失败:')),
-  selectHotelApplyByUserId: postTo('/selectHotelApplyByUserId.do'),
+  ...applications,
+  hotelApplyTwoStep: (fields: Parameters<typeof applications.hotelApplyTwoStep>[0]) =>
+    applications.hotelApplyTwoStep(fields).catch(logFailure('hotelApplyTwoStep接口调用失败:')),
+  hotelApplyThreeStep: (fields: Parameters<typeof applications.hotelApplyThreeStep>[0]) =>
+    applications.hotelApplyThreeStep(fields).catch(logFailure('hotelApplyThreeStep接口调用失败:')),
 }
-
-export const agentApplyApi = {
-  agentApply: postTo('/agentApply.do'),
-  selectAgentApplyByUserId: postTo('/selectAgentApplyByUserId.do'),
-}
-
-export const revenueApi = {
-  selectShouruTodayByUserId: postTo('/selectShouruTodayByUserId.do'),
-  selectJiesuanByUserId: postTo('/selectJiesuanByUserId.do'),
-}
-
-export const invoiceApi = {
-  selectFapiaoLstByUserId: postTo('/selectFapiaoLstByUserId.do'),
-  uploadInvoice: postTo('/fapiaoUpload.do'),
-}
-
-export const messageApi = {
-  selectMsgLst: postTo('/selectMsgLst.do'),
-  updateMsgAllStatus: postTo('/updateMsgAllStatus.do'),
-  selectMsgUnRead: postTo('/selectMsgUnRead.do'),
-}
+export const agentApplyApi = group(contract.agentApplyApi)
+export const revenueApi = group(contract.revenueApi)
+export const invoiceApi = group(contract.invoiceApi)
+export const messageApi = group(contract.messageApi)
 
 /** The whole catalogue, group by group. */
 const api = {

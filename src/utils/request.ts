@@ -1,23 +1,18 @@
 import md5 from 'blueimp-md5'
+import { SESSION_INVALID, type Envelope, type Operation, type ReplyShape, type ReplyType } from '@contract'
 import { BASE_URL } from '@/config'
 import { toast } from '@/utils/feedback'
-import { readKey, writeKey } from '@/utils/session'
+import { endInvalidSession, readKey, writeKey } from '@/utils/session'
 import { uuidV4 } from '@/utils/uuid'
 // #ifndef H5
 import { sendFile as bundledSender } from '@/utils/fileUpload'
 // #endif
 
 export { BASE_URL }
+export type { Envelope }
 
 export type Fields = Record<string, unknown>
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
-
-/** The JSON record of every reply: the business flag, its reason and the payload beside them. */
-export interface Envelope {
-  bizSucc?: boolean
-  errMsg?: string
-  [field: string]: unknown
-}
 
 export interface RequestOptions {
   url: string
@@ -26,6 +21,8 @@ export interface RequestOptions {
   timeout?: number
   /** Accepted for callers' sake; every form request carries the one form header. */
   header?: Record<string, string>
+  /** The declared operation: its name goes into logs, and its reply must keep the declared shape. */
+  operation?: Operation
 }
 
 export interface UploadOptions {
@@ -34,15 +31,46 @@ export interface UploadOptions {
   header?: Record<string, string>
   /** Called with the share sent so far, 0–100. */
   onProgress?: (percent: number) => void
+  operation?: Operation
 }
 
-/** A platform failure record (no HTTP reply: offline, time-out, refused). */
-export interface TransportFailure {
+/**
+ * How a request failed: the server refused it (`bizSucc` false), answered a status outside 2xx, could
+ * not be reached or did not answer in time, or answered something its declared reply does not allow.
+ */
+export type FailureKind = 'refused' | 'http' | 'offline' | 'timeout' | 'malformed'
+
+export class RequestError extends Error {
+  constructor(
+    readonly kind: FailureKind,
+    /** The operation's name, or its path when the call named none. */
+    readonly operation: string,
+    readonly details: {
+      /** The server's reason of a refusal; empty when it gave none. */
+      reason?: string
+      status?: number
+      /** The refusal's reason is already on screen. */
+      announced?: boolean
+      /** The refusal ended the session, which has been dealt with for every screen. */
+      sessionInvalid?: boolean
+      /** What came back: the reply body, the HTTP response or the platform's failure record. */
+      cause?: unknown
+    } = {},
+  ) {
+    super(`${operation}: ${kind}`)
+  }
+
+  get reason(): string {
+    return this.details.reason ?? ''
+  }
+}
+
+/** A platform failure record (no HTTP reply: offline, time-out, refused connection). */
+interface TransportFailure {
   errMsg?: string
 }
 
-/** The raw reply of a request whose HTTP status was not 2xx. */
-export interface HttpFailure {
+interface RawResponse {
   statusCode: number
   data: unknown
   header?: unknown
@@ -50,7 +78,7 @@ export interface HttpFailure {
 
 const TIMEOUT_MS = 60000
 const FORM_HEADER = { 'Content-Type': 'application/x-www-form-urlencoded' }
-// These three operations judge their own business flag, so a failure there is no client toast.
+// These three operations judge their own business flag, so their refusal is not the client's to show.
 const SELF_JUDGING_PATHS = ['/userLogin.do', '/userLoginByCell.do', '/selectVersion.do']
 
 function readVersion(): string {
@@ -87,6 +115,12 @@ function reportFailure(detail: string | TransportFailure): void {
   console.error('请求失败：', detail)
 }
 
+function transportError(operation: string, failure: TransportFailure): RequestError {
+  reportFailure(failure)
+  const kind = /timeout/i.test(failure?.errMsg ?? '') ? 'timeout' : 'offline'
+  return new RequestError(kind, operation, { cause: failure })
+}
+
 function parseJson(body: unknown): unknown {
   if (typeof body !== 'string') return body
   try {
@@ -96,40 +130,72 @@ function parseJson(body: unknown): unknown {
   }
 }
 
-function isEmptyBody(body: unknown): boolean {
-  return body === undefined || body === null || body === ''
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
 }
 
-/** Settles a reply: bad HTTP status and business failures reject, everything else resolves with the body. */
+function hasType(value: unknown, type: ReplyType): boolean {
+  if (typeof type === 'string') {
+    if (type === 'integer') return Number.isInteger(value)
+    return typeof value === type
+  }
+  if (Array.isArray(type)) return type.some((one) => hasType(value, one))
+  if ('list' in type) return Array.isArray(value) && value.every((row) => isRecord(row) && !misfit(row, type.list))
+  return isRecord(value) && !misfit(value, (type as { record: ReplyShape }).record)
+}
+
+/** The first declared field that holds a value of another type; missing and null fields are absent ones. */
+function misfit(body: Record<string, unknown>, shape: ReplyShape): string | null {
+  for (const [field, type] of Object.entries(shape)) {
+    const value = body[field]
+    if (value !== undefined && value !== null && !hasType(value, type)) return field
+  }
+  return null
+}
+
+/** Settles a reply: a bad status, a refusal or a reply outside its declared shape rejects; the rest resolves. */
 function judge<T>(
   url: string,
-  response: HttpFailure,
+  options: { operation?: Operation; token: string },
+  response: RawResponse,
   resolve: (body: T) => void,
-  reject: (reason: unknown) => void,
+  reject: (reason: RequestError) => void,
 ): void {
+  const name = options.operation?.name ?? url
   const body = parseJson(response.data)
   if (response.statusCode < 200 || response.statusCode >= 300) {
     reportFailure(`请求失败: ${response.statusCode}`)
-    reject(response)
+    reject(new RequestError('http', name, { status: response.statusCode, cause: response }))
     return
   }
+  if (options.operation) {
+    const wrongField = isRecord(body) ? misfit(body, options.operation.reply) : '(reply)'
+    if (wrongField !== null) {
+      console.error('接口返回格式不正确:', name, wrongField)
+      reject(new RequestError('malformed', name, { cause: body }))
+      return
+    }
+  }
   const envelope = body as Envelope
-  const businessFailure =
-    !isEmptyBody(body) &&
-    typeof body === 'object' &&
-    envelope.bizSucc === false &&
-    !SELF_JUDGING_PATHS.some((path) => url.includes(path))
-  if (!businessFailure) {
+  if (!isRecord(body) || envelope.bizSucc !== false) {
     resolve(body as T)
     return
   }
-  toast(envelope.errMsg || '请求失败', 2000)
-  reject(body)
+  const reason = typeof envelope.errMsg === 'string' ? envelope.errMsg : ''
+  if (envelope.errCode === SESSION_INVALID) {
+    endInvalidSession(options.token, reason)
+    reject(new RequestError('refused', name, { reason, announced: true, sessionInvalid: true, cause: body }))
+    return
+  }
+  const announced = !SELF_JUDGING_PATHS.some((path) => url.includes(path))
+  if (announced) toast(reason || '请求失败', 2000)
+  reject(new RequestError('refused', name, { reason, announced: announced && reason !== '', cause: body }))
 }
 
 export function request<T = Envelope>(options: RequestOptions): Promise<T> {
   const url = BASE_URL + options.url
   const data = { ...commonParams(), ...(options.data ?? {}) }
+  const judged = { operation: options.operation, token: String(data.token) }
   return new Promise<T>((resolve, reject) => {
     uni.request({
       url,
@@ -137,11 +203,8 @@ export function request<T = Envelope>(options: RequestOptions): Promise<T> {
       data,
       header: FORM_HEADER,
       timeout: options.timeout ?? TIMEOUT_MS,
-      success: (response) => judge<T>(url, response as HttpFailure, resolve, reject),
-      fail: (failure) => {
-        reportFailure(failure)
-        reject(failure)
-      },
+      success: (response) => judge<T>(url, judged, response as RawResponse, resolve, reject),
+      fail: (failure) => reject(transportError(options.operation?.name ?? url, failure)),
     })
   })
 }
@@ -176,13 +239,14 @@ async function fileSender(): Promise<FileSender> {
 export async function upload<T = Envelope>(url: string, filePath: string, options: UploadOptions = {}): Promise<T> {
   const address = BASE_URL + url
   const formData = { ...(options.formData ?? {}), ...commonParams() }
+  const name = options.operation?.name ?? address
   let send: FileSender
   try {
     send = await fileSender()
   } catch (failure) {
-    reportFailure(failure as TransportFailure)
-    throw failure
+    throw transportError(name, failure as TransportFailure)
   }
+  const judged = { operation: options.operation, token: formData.token }
   return new Promise<T>((resolve, reject) => {
     const task = send({
       url: address,
@@ -197,12 +261,11 @@ export async function upload<T = Envelope>(url: string, filePath: string, option
         } catch (error) {
           console.error('解析上传响应失败', error)
         }
-        judge<T>(address, { statusCode: response.statusCode, data: body }, resolve, reject)
+        judge<T>(address, judged, { statusCode: response.statusCode, data: body }, resolve, reject)
       },
       fail: (failure) => {
         console.log('http==错误信息:', `${failure.errMsg}${address}`)
-        reportFailure(failure)
-        reject(failure)
+        reject(transportError(name, failure))
       },
     })
     if (options.onProgress) task.onProgressUpdate((update) => options.onProgress?.(update.progress))

@@ -45,3 +45,18 @@ export function signInGate(sourcePage: string): void {
 export function endSession(): void {
   for (const key of ['token', 'isLoggedIn', 'userPhone', 'userId', 'userInfo'] as const) uni.removeStorageSync(key)
 }
+
+/** The token whose end has been dealt with: the other requests that carried it fail quietly. */
+let endedToken: string | null = null
+
+/**
+ * The server no longer knows the session a request carried (expired, ended elsewhere, or not this
+ * user's): the keys go once and the login screen replaces the whole stack, however many requests
+ * carried that token.
+ */
+export function endInvalidSession(token: string, reason: string): void {
+  if (token === endedToken) return
+  endedToken = token
+  endSession()
+  uni.reLaunch({ url: ROUTES.login, complete: () => toast(reason || '登录已失效，请重新登录') })
+}

@@ -1,5 +1,6 @@
 import { verifyApi } from '@/utils/api'
-import { toast, toastSuccess, withLoading } from '@/utils/feedback'
+import { toastSuccess, withLoading } from '@/utils/feedback'
+import { callServer } from '@/utils/serverCall'
 
 /** The wait before the next code may be asked for; it runs once a send is confirmed. */
 export interface CodeCountdown {
@@ -12,17 +13,14 @@ export interface CodeCountdown {
  * out of the console.
  */
 export async function requestSmsCode(cell: string, countdown: CodeCountdown, { quiet = false } = {}): Promise<void> {
-  try {
-    const reply = await withLoading('发送中...', () => verifyApi.smsSend({ cell }))
-    if (!quiet) console.log('发送验证码接口返回:', reply)
-    if (reply?.bizSucc === true) {
-      countdown.start()
-      toastSuccess('验证码已发送')
-    } else {
-      toast(reply?.errMsg || '发送失败，请重试')
-    }
-  } catch (error) {
-    console.error('发送验证码失败:', error)
-    toast('发送失败，请重试')
+  const result = await withLoading('发送中...', () =>
+    callServer(() => verifyApi.smsSend({ cell }), { failure: '发送失败，请重试', network: '发送失败，请重试' }),
+  )
+  if (!quiet) console.log('发送验证码接口返回:', result.ok ? result.reply : result.error.details.cause)
+  if (result.ok) {
+    countdown.start()
+    toastSuccess('验证码已发送')
+  } else if (result.error.kind !== 'refused') {
+    console.error('发送验证码失败:', result.error)
   }
 }

@@ -1,8 +1,11 @@
 import { computed, reactive } from 'vue'
+import type { RecordOf } from '@contract'
+import { agentApplicationRecord } from '@contract/agentApply'
+import { callServer } from '@/utils/serverCall'
+import { stopWrite, useWriteGuard } from '@/composables/useWriteGuard'
 import { useFormDraft } from '@/composables/useFormDraft'
 import { usePhotoFlow, type PhotoInstance } from '@/composables/usePhotoFlow'
 import { agentApplyApi } from '@/utils/api'
-import type { Envelope } from '@/utils/request'
 import { toast, toastSuccess, withLoading } from '@/utils/feedback'
 import { isSignedIn, signInGate, storedToken, storedUserId } from '@/utils/session'
 import { ROUTES } from '@/routes'
@@ -19,21 +22,7 @@ export const regionOptions: ReadonlyArray<{ value: RegionType; label: string; co
 ]
 
 /** The supplier application as the server keeps it; the names differ from those the submission sends. */
-export interface AgentApplyRecord {
-  status?: string
-  type?: string
-  address?: string
-  userName?: string
-  userCell?: string
-  businessLicense?: string
-  cardOne?: string
-  cardTwo?: string
-  accoutUrl?: string
-}
-
-export interface AgentApplyReply extends Envelope {
-  agentApplyDO?: AgentApplyRecord | null
-}
+export type AgentApplyRecord = RecordOf<typeof agentApplicationRecord>
 
 /** The photo slots that take one picture each. */
 export type SingleSlot = 'businessLicense' | 'bankAccount'
@@ -122,31 +111,28 @@ export function createAgentScreen() {
       return
     }
     state.loading = true
-    try {
-      const reply = await agentApplyApi.selectAgentApplyByUserId<AgentApplyReply>({ token, userId })
-      state.loading = false
-      if (!reply?.bizSucc) {
-        toast(reply?.errMsg || '查询申请状态失败')
-        return
+    const result = await callServer(
+      () => agentApplyApi.selectAgentApplyByUserId({ token, userId }),
+      { failure: '查询申请状态失败', network: '查询申请状态失败' },
+      (reply) => Boolean(reply.bizSucc),
+    )
+    state.loading = false
+    if (result.ok) {
+      const record = result.reply.agentApplyDO
+      state.hasApplied = Boolean(record)
+      if (record) {
+        state.applyStatus = asText(record.status)
+        draft.quietly(() => fillFormData(record))
       }
-      const record = reply.agentApplyDO
-      if (!record || typeof record !== 'object') {
-        state.hasApplied = false
-        return
-      }
-      state.hasApplied = true
-      state.applyStatus = asText(record.status)
-      draft.quietly(() => fillFormData(record))
-    } catch (error) {
-      console.error('查询申请状态失败:', error)
-      state.loading = false
-      toast('查询申请状态失败')
-    } finally {
-      draft.restore(isLocked.value)
+    } else if (result.error.kind !== 'refused') {
+      console.error('查询申请状态失败:', result.error)
     }
+    draft.restore(isLocked.value)
   }
 
   function load(): Promise<void> {
+    // A filed application locks the form once its status is read; a rejected one may be filed again.
+    filing.release()
     checkLoginStatus()
     return checkAgentApplyStatus()
   }
@@ -179,35 +165,21 @@ export function createAgentScreen() {
     return photos.previewImage(url)
   }
 
-  let submitting = false
-
-  async function submitApplication(): Promise<void> {
+  async function fileApplication(): Promise<boolean> {
     if (!isSignedIn()) {
       signInGate(ROUTES.agent)
-      return
+      return false
     }
-    if (isLocked.value) {
-      toast('您已提交申请，请等待审核结果')
-      return
-    }
+    if (isLocked.value) return stopWrite('您已提交申请，请等待审核结果')
     if (!state.selectedRegion || !state.address || !state.contactPerson || !state.contactPhone) {
-      toast('请选择区域类型')
-      return
+      return stopWrite('请选择区域类型')
     }
     if (!state.businessLicense || state.idCard.length === 0 || !state.bankAccount) {
-      toast('请上传所有必需图片')
-      return
+      return stopWrite('请上传所有必需图片')
     }
-    if (state.idCard.length < 2) {
-      toast('请上传2张身份证照片')
-      return
-    }
-    // The indicator does not block touches: a second tap must not file the application twice.
-    if (submitting) return
-    submitting = true
-    try {
-      const reply = await withLoading('提交中...', () =>
-        agentApplyApi.agentApply({
+    if (state.idCard.length < 2) return stopWrite('请上传2张身份证照片')
+    const send = () =>
+      agentApplyApi.agentApply({
           userId: storedUserId(),
           type: getSelectedType(),
           address: state.address,
@@ -217,22 +189,22 @@ export function createAgentScreen() {
           card_one: state.idCard[0] ?? '',
           card_two: state.idCard[1] ?? '',
           account: state.bankAccount,
-        }),
-      )
-      if (reply?.bizSucc) {
-        draft.discard()
-        toastSuccess('申请提交成功')
-        await checkAgentApplyStatus()
-      } else {
-        toast(reply?.errMsg || '提交失败')
-      }
-    } catch (error) {
-      console.error('申请提交失败:', error)
-      toast('申请提交失败')
-    } finally {
-      submitting = false
+        })
+    const result = await withLoading('提交中...', () =>
+      callServer(send, { failure: '提交失败', network: '申请提交失败' }, (reply) => Boolean(reply.bizSucc)),
+    )
+    if (!result.ok) {
+      if (result.error.kind !== 'refused') console.error('申请提交失败:', result.error)
+      return false
     }
+    draft.discard()
+    toastSuccess('申请提交成功')
+    await checkAgentApplyStatus()
+    return true
   }
+
+  // The loading indicator does not block touches: a second tap must not file the application twice.
+  const filing = useWriteGuard()
 
   return {
     state,
@@ -255,7 +227,7 @@ export function createAgentScreen() {
     uploadIdCardImage,
     removeIdCardImage,
     previewImage,
-    submitApplication,
+    submitApplication: () => filing.run(fileApplication),
   }
 }
 

@@ -1,16 +1,14 @@
+import type { RecordOf } from '@contract'
+import { hotelApplicationRecord } from '@contract/hotelApply'
+import { callServer } from '@/utils/serverCall'
 import { hotelApplyApi } from '@/utils/api'
-import type { Envelope } from '@/utils/request'
 import { storedToken, storedUserId } from '@/utils/session'
 import { asText } from '@/utils/text'
 import { APPLY_STATUS } from '@/utils/apply-status'
 
-/** The user's hotel application as the server keeps it; every field is a text. */
-export type HotelApplicationRecord = Record<string, unknown>
-
-export interface HotelApplicationReply extends Envelope {
-  hotelApplyDO?: HotelApplicationRecord
-  hotelApplyInfo?: HotelApplicationRecord
-}
+/** The user's hotel application as the server keeps it. */
+export type HotelApplicationRecord = RecordOf<typeof hotelApplicationRecord>
+export type ApplicationField = keyof HotelApplicationRecord
 
 /** A status code of the loaded application, or null when none was loaded. */
 export type ApplyStatus = string | null
@@ -48,17 +46,13 @@ export function buttonText(status: ApplyStatus, signedIn: boolean): string {
   return '下一步'
 }
 
-function isRecord(value: unknown): value is HotelApplicationRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
-
 /** A record field as text; missing and null fields read as the empty text. */
-export function fieldText(record: HotelApplicationRecord, name: string): string {
+export function fieldText(record: HotelApplicationRecord, name: ApplicationField): string {
   return asText(record[name])
 }
 
 /** The first of the named fields that holds a value, or undefined when none does. */
-function firstFilled(record: HotelApplicationRecord, names: readonly string[]): string | undefined {
+function firstFilled(record: HotelApplicationRecord, names: readonly ApplicationField[]): string | undefined {
   for (const name of names) {
     const text = fieldText(record, name)
     if (text !== '') return text
@@ -79,15 +73,14 @@ export async function fetchApplicationRecord(): Promise<HotelApplicationRecord |
   const userId = storedUserId()
   const token = storedToken()
   if (userId === '' || token === '') return null
-  try {
-    const reply = await hotelApplyApi.selectHotelApplyByUserId<HotelApplicationReply>({ userId, token })
-    if (reply?.bizSucc === true && isRecord(reply.hotelApplyDO)) return reply.hotelApplyDO
-    if (isRecord(reply?.hotelApplyInfo)) return reply.hotelApplyInfo
-    return null
-  } catch (error) {
-    console.error('获取入驻申请失败:', error)
+  // An older server's `hotelApplyInfo` counts without a success flag.
+  const result = await callServer(() => hotelApplyApi.selectHotelApplyByUserId({ userId, token }), {}, () => true)
+  if (!result.ok) {
+    console.error('获取入驻申请失败:', result.error)
     return null
   }
+  const { reply } = result
+  return (reply.bizSucc === true && reply.hotelApplyDO) || reply.hotelApplyInfo || null
 }
 
 /** One labelled photo slot of steps 2 and 3; the slot name is also its request field. */
@@ -96,7 +89,7 @@ export interface StepPhotoSlot<Slot extends string = string> {
   label: string
   notes: readonly string[]
   /** Record fields that may hold the photo, the first with a value wins. */
-  recordFields: readonly string[]
+  recordFields: readonly ApplicationField[]
 }
 
 /** Copies each slot's stored photo, cleaned, into the screen; a slot the record leaves empty keeps its photo. */

@@ -12,7 +12,7 @@ import {
   type HotelApplicationRecord,
 } from './application'
 import { readRegionSelection, regionFields } from '@/utils/region'
-import type { Envelope } from '@/utils/request'
+import type { contract, RequestOf } from '@contract'
 import { isSignedIn, storedToken, storedUserId } from '@/utils/session'
 import { hasDraft, type DraftForm } from '@/utils/drafts'
 import { ROUTES } from '@/routes'
@@ -118,7 +118,7 @@ export function createHotelApplyScreen() {
       const value = fieldText(record, recordField)
       if (value !== '') state[field] = value
     }
-    const [province, city, area] = ['province', 'city', 'area'].map((name) => fieldText(record, name))
+    const [province, city, area] = (['province', 'city', 'area'] as const).map((name) => fieldText(record, name))
     if (province !== '' && city !== '' && area !== '') {
       state.province = province
       state.city = city
@@ -168,8 +168,8 @@ export function createHotelApplyScreen() {
     return submitText.value
   }
 
-  function requestFields(): Record<string, string> {
-    const fields: Record<string, string> = {
+  function requestFields() {
+    const fields: RequestOf<typeof contract.hotelApplyApi.hotelApply> & { token: string } = {
       hotelName: state.hotelName,
       province: state.province,
       city: state.city,
@@ -200,7 +200,7 @@ export function createHotelApplyScreen() {
       return
     }
     await step.submit(
-      () => hotelApplyApi.hotelApply<Envelope>(requestFields()),
+      () => hotelApplyApi.hotelApply(requestFields()),
       () => uni.navigateTo({ url: ROUTES.hotelStepTwo }),
       FILING_TEXTS,
     )

@@ -3,7 +3,6 @@ import { useHotelStep, type StepSubmitTexts } from './step'
 import type { PhotoInstance } from '@/composables/usePhotoFlow'
 import { hotelApplyApi, type UploadReply } from '@/utils/api'
 import { fillPhotoSlots, sanitizeUrl, type ApplyStatus, type StepPhotoSlot } from './application'
-import type { Envelope } from '@/utils/request'
 import { isSignedIn, signInGate, storedToken, storedUserId } from '@/utils/session'
 import { ROUTES } from '@/routes'
 import { stringOnly } from '@/utils/text'
@@ -100,7 +99,7 @@ export function createHotelStepThreeScreen() {
       return
     }
     await step.submit(
-      () => hotelApplyApi.hotelApplyThreeStep<Envelope>(requestFields()),
+      () => hotelApplyApi.hotelApplyThreeStep(requestFields()),
       () => uni.switchTab({ url: ROUTES.hotelStepOne }),
       SUBMIT_TEXTS,
     )

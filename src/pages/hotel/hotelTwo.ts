@@ -4,7 +4,6 @@ import type { PhotoInstance } from '@/composables/usePhotoFlow'
 import { hotelApplyApi } from '@/utils/api'
 import { toast } from '@/utils/feedback'
 import { buttonText, fillPhotoSlots, sanitizeUrl, type ApplyStatus, type StepPhotoSlot } from './application'
-import type { Envelope } from '@/utils/request'
 import { isSignedIn, storedToken, storedUserId } from '@/utils/session'
 import { ROUTES } from '@/routes'
 
@@ -93,7 +92,7 @@ export function createHotelStepTwoScreen() {
       return
     }
     await step.submit(
-      () => hotelApplyApi.hotelApplyTwoStep<Envelope>(requestFields()),
+      () => hotelApplyApi.hotelApplyTwoStep(requestFields()),
       () => uni.navigateTo({ url: ROUTES.hotelStepThree }),
       FILING_TEXTS,
     )

@@ -11,6 +11,7 @@ import {
   type HotelApplicationRecord,
 } from './application'
 import type { Envelope } from '@/utils/request'
+import { callServer } from '@/utils/serverCall'
 import { isSignedIn, signInGate } from '@/utils/session'
 import { ROUTES } from '@/routes'
 import { APPLY_STATUS } from '@/utils/apply-status'
@@ -49,13 +50,13 @@ export interface StepSubmitTexts {
   loading?: string
   /** The toast before the pause; none when unset. */
   success?: string
-  /** The toast of a reply without success that brings no errMsg. */
+  /** The toast of a refusal that brings no reason, and of a reply that cannot be read. */
   replyFailure: string
-  /** The toast after the request client failed (it has shown its own message first). */
+  /** The toast after the network failed (the request client has shown its own message first). */
   requestFailure: string
-  /** Logs a reply without success under this label. */
+  /** Logs a refusal under this label. */
   replyLog?: string
-  /** Logs a failed request under this label. */
+  /** Logs any other failure under this label. */
   errorLog?: string
 }
 
@@ -106,32 +107,30 @@ export function useHotelStep<State extends HotelStepState>(
 
   /** Sends the step once; after a success `next` opens the following screen when the pause is over. */
   async function submit(
-    send: () => Promise<Envelope | undefined>,
+    send: () => Promise<Envelope>,
     next: () => void,
     texts: StepSubmitTexts,
   ): Promise<void> {
     // Neither the button nor the loading indicator holds back touches: a second tap would file the step twice.
     if (state.isSubmitting) return
     state.isSubmitting = true
-    try {
-      const reply = await (texts.loading ? withLoading(texts.loading, send) : send())
-      if (reply?.bizSucc === true) {
-        draft.discard()
-        if (texts.success) toastSuccess(texts.success)
-        moveTimer = setTimeout(() => {
-          moveTimer = undefined
-          state.isSubmitting = false
-          next()
-        }, STEP_DELAY_MS)
-        return
-      }
-      state.isSubmitting = false
-      if (texts.replyLog) console.log(texts.replyLog, reply)
-      toast(reply?.errMsg || texts.replyFailure)
-    } catch (error) {
-      state.isSubmitting = false
-      if (texts.errorLog) console.error(texts.errorLog, error)
-      toast(texts.requestFailure)
+    const call = () => callServer(send, { failure: texts.replyFailure, network: texts.requestFailure })
+    const result = await (texts.loading ? withLoading(texts.loading, call) : call())
+    if (result.ok) {
+      draft.discard()
+      if (texts.success) toastSuccess(texts.success)
+      moveTimer = setTimeout(() => {
+        moveTimer = undefined
+        state.isSubmitting = false
+        next()
+      }, STEP_DELAY_MS)
+      return
+    }
+    state.isSubmitting = false
+    if (result.error.kind === 'refused') {
+      if (texts.replyLog) console.log(texts.replyLog, result.error.details.cause)
+    } else if (texts.errorLog) {
+      console.error(texts.errorLog, result.error)
     }
   }
 

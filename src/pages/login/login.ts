@@ -1,8 +1,10 @@
 import { computed, reactive } from 'vue'
+import { callServer } from '@/utils/serverCall'
+import { stopWrite, useWriteGuard } from '@/composables/useWriteGuard'
 import { ENTRY_ROUTE, isTabRoute, ROUTES } from '@/routes'
 import { userApi } from '@/utils/api'
 import { openPrivacyPolicy, openUserAgreement } from '@/utils/documents'
-import { toast, toastSuccess, withLoading } from '@/utils/feedback'
+import { toastSuccess, withLoading } from '@/utils/feedback'
 import { readKey, writeKey } from '@/utils/session'
 import { uuidV4 } from '@/utils/uuid'
 import { isMobileNumber } from '@/utils/validate'
@@ -37,27 +39,21 @@ export function createLoginScreen() {
     writeKey('token', token || uuidV4())
   }
 
-  async function login(): Promise<void> {
-    if (!canPasswordLogin.value) {
-      toast('请填写完整信息并同意协议')
-      return
-    }
-    try {
-      const reply = await withLoading('登录中...', () =>
-        userApi.userLogin({ cell: state.passwordLoginPhone, loginPwd: state.passwordLoginPassword }),
-      )
-      if (reply?.bizSucc === true) {
-        toastSuccess('登录成功')
-        storeSession(reply.userId, reply.token)
-        setTimeout(switchToEntry, SWITCH_DELAY_MS)
-      } else {
-        toast(reply?.errMsg || '登录失败')
-      }
-    } catch {
-      // The request client has already logged and shown the failure; this toast replaces its text.
-      toast('登录失败，请重试')
-    }
+  async function signIn(): Promise<boolean> {
+    if (!canPasswordLogin.value) return stopWrite('请填写完整信息并同意协议')
+    const fields = { cell: state.passwordLoginPhone, loginPwd: state.passwordLoginPassword }
+    const result = await withLoading('登录中...', () =>
+      callServer(() => userApi.userLogin(fields), { failure: '登录失败', network: '登录失败，请重试' }),
+    )
+    if (!result.ok) return false
+    toastSuccess('登录成功')
+    storeSession(result.reply.userId, result.reply.token)
+    setTimeout(switchToEntry, SWITCH_DELAY_MS)
+    return true
   }
+
+  // One tap signs in once: the switch to the tabs follows a pause that a second tap must not fill.
+  const signing = useWriteGuard()
 
   /** The back icon: back down the stack, else to the screen that sent the user here. */
   function goBack(): void {
@@ -83,7 +79,7 @@ export function createLoginScreen() {
     state,
     canPasswordLogin,
     toggleAgreement,
-    login,
+    login: () => signing.run(signIn),
     goBack,
     openUserAgreement,
     openPrivacyPolicy,

@@ -1,10 +1,15 @@
 import { computed } from 'vue'
+import type { contract, RequestOf } from '@contract'
+import { callServer } from '@/utils/serverCall'
+import { useWriteGuard } from '@/composables/useWriteGuard'
 import { openLoginShortly, usePhoneVerification } from '@/composables/usePhoneVerification'
 import { ROUTES } from '@/routes'
-import { userApi, type RegisterFields } from '@/utils/api'
+import { userApi } from '@/utils/api'
 import { LOGGED_CODE } from '@/utils/validate'
 import { openPrivacyPolicy, openUserAgreement } from '@/utils/documents'
 import { toast, toastSuccess, withLoading } from '@/utils/feedback'
+
+type RegisterFields = RequestOf<typeof contract.userApi.userRegister, string>
 import { scorePassword, strengthBarPercent, strengthLevel } from '@/utils/password-strength'
 
 export function createRegisterScreen() {
@@ -30,10 +35,10 @@ export function createRegisterScreen() {
     await requestCode()
   }
 
-  async function register(): Promise<void> {
+  async function sendRegistration(): Promise<boolean> {
     if (!canRegister.value) {
       console.log('注册条件不满足，无法提交')
-      return
+      return false
     }
     const fields: RegisterFields = {
       cell: state.phoneNumber,
@@ -45,21 +50,20 @@ export function createRegisterScreen() {
     const shown: Partial<RegisterFields> = { ...fields, checkCode: LOGGED_CODE }
     delete shown.loginPwd
     console.log('注册数据:', shown)
-    try {
-      const reply = await withLoading('注册中...', () => userApi.userRegister(fields))
-      console.log('注册接口返回:', reply)
-      if (reply?.bizSucc === true) {
-        toastSuccess('注册成功')
-        openLoginShortly()
-      } else {
-        console.error('注册失败:', reply)
-        toast(reply?.errMsg || '注册失败，请重试')
-      }
-    } catch (error) {
-      // The request client's toast already names the failure and stays on screen.
-      console.error('注册失败:', error)
+    const result = await withLoading('注册中...', () =>
+      callServer(() => userApi.userRegister(fields), { failure: '注册失败，请重试' }),
+    )
+    if (!result.ok) {
+      console.error('注册失败:', result.error.details.cause ?? result.error)
+      return false
     }
+    console.log('注册接口返回:', result.reply)
+    toastSuccess('注册成功')
+    openLoginShortly()
+    return true
   }
+
+  const registration = useWriteGuard()
 
   return {
     state,
@@ -73,7 +77,7 @@ export function createRegisterScreen() {
     sendCodeText,
     canSendCode: computed(() => !wait.running.value),
     sendVerificationCode,
-    register,
+    register: () => registration.run(sendRegistration),
     toggleAgreement,
     openUserAgreement,
     openPrivacyPolicy,

@@ -1,14 +1,9 @@
 import { computed } from 'vue'
-import { fullPage, logReply, reportPageFailure, usePagedList } from '@/composables/usePagedList'
+import { fullPage, logReply, usePagedList } from '@/composables/usePagedList'
 import { hotelApi } from '@/utils/api'
 import { hotelDetailUrl, type HotelRecord } from '@/utils/hotel-record'
-import type { Envelope } from '@/utils/request'
 import { signedInUserId } from '@/utils/session'
 import { asText } from '@/utils/text'
-
-export interface HotelListReply extends Envelope {
-  hotelLst?: HotelRecord[]
-}
 
 export const HOTEL_PICTURE_FALLBACK = '/static/hotel/hotel_enter.png'
 
@@ -17,23 +12,19 @@ export function hotelName(hotel: HotelRecord): string {
 }
 
 export function createHotelNumScreen() {
-  const paged = usePagedList<HotelRecord, HotelListReply>({
+  const paged = usePagedList({
     fetchPage: (pageNo) => {
       const userId = signedInUserId()
       if (!userId) return undefined
       return hotelApi
-        .selectHotelLstByUserId<HotelListReply>({ userId, page: String(pageNo) })
+        .selectHotelLstByUserId({ userId, page: String(pageNo) })
         .then(logReply('酒店列表查询结果:'))
     },
     rowsOf: (reply) => reply.hotelLst,
     hasMore: fullPage,
-    onPage: () => console.log('酒店列表更新成功，当前数量:', paged.state.totalCount),
-    onFailure: (failure) =>
-      reportPageFailure(failure, {
-        replyLog: '获取酒店列表失败:',
-        fallback: '获取酒店列表失败',
-        rejectedLog: '查询酒店列表异常:',
-      }),
+    onPage: () => console.log('酒店列表更新成功，当前数量:', list.totalCount),
+    texts: { failure: '获取酒店列表失败', network: '网络异常，请稍后重试' },
+    logs: { refused: '获取酒店列表失败:', failed: '查询酒店列表异常:' },
   })
   const list = paged.state
 
@@ -47,8 +38,7 @@ export function createHotelNumScreen() {
     })),
   )
   const countText = computed(() => `共计 ${list.totalCount} 个`)
-  // Offered over an empty list too, so a failed first page can be asked for again.
-  const showLoadMore = computed(() => list.hasMore && !list.loading)
+  const showLoadMore = computed(() => list.hasMore && !list.loading && list.list.length > 0)
   const showEnd = computed(() => !list.hasMore && list.list.length > 0)
   const showEmpty = computed(() => !list.loading && list.list.length === 0)
 
@@ -73,6 +63,7 @@ export function createHotelNumScreen() {
     onReachBottom: paged.loadMore,
     loadHotelList: paged.load,
     loadMore: paged.loadMore,
+    retry: paged.retry,
     refreshData: paged.refresh,
     viewHotelDetail,
     onImageError,

@@ -1,8 +1,9 @@
 import { computed, reactive } from 'vue'
+import { callServer } from '@/utils/serverCall'
+import { stopWrite, useWriteGuard } from '@/composables/useWriteGuard'
 import { usePhotoFlow, type PhotoInstance } from '@/composables/usePhotoFlow'
 import { invoiceApi } from '@/utils/api'
-import { toast, toastSuccess, withLoading } from '@/utils/feedback'
-import type { Envelope } from '@/utils/request'
+import { toastSuccess, withLoading } from '@/utils/feedback'
 import { readKey, storedToken, storedUserId } from '@/utils/session'
 import { isMobileNumber } from '@/utils/validate'
 
@@ -56,7 +57,7 @@ export function createInvoiceScreen() {
     userInfo: null as CachedUser | null,
   })
   const photoFlow = usePhotoFlow({ ...invoicePhoto, isLocked: () => false })
-  let submitting = false
+  const filing = useWriteGuard()
   let backTimer: ReturnType<typeof setTimeout> | null = null
 
   const canSubmit = computed(
@@ -97,28 +98,22 @@ export function createInvoiceScreen() {
     }
   }
 
-  async function submitInvoice(): Promise<void> {
-    if (!canSubmit.value) return toast('请填写完整信息')
-    if (!validatePhone(state.contactPhone)) return toast('请输入正确的手机号')
-    if (!isAmount(state.invoiceAmount)) return toast('请输入正确的金额')
-    // A second tap while the first is on its way would file the same invoice twice.
-    if (submitting) return
-    submitting = true
+  async function fileInvoice(): Promise<boolean> {
+    if (!canSubmit.value) return stopWrite('请填写完整信息')
+    if (!validatePhone(state.contactPhone)) return stopWrite('请输入正确的手机号')
+    if (!isAmount(state.invoiceAmount)) return stopWrite('请输入正确的金额')
     const data = request()
     console.log('提交发票申请参数:', data)
-    try {
-      const reply = await withLoading('提交中...', () => invoiceApi.uploadInvoice<Envelope>(data))
-      if (reply?.bizSucc === true) {
-        toastSuccess(reply.errMsg || '提交成功')
-        backTimer = setTimeout(() => uni.navigateBack({ delta: 1 }), BACK_DELAY_MS)
-        return
-      }
-      toast(reply?.errMsg || '提交失败')
-    } catch (error) {
-      console.error('提交发票申请失败:', error)
-      toast('网络错误，请重试')
+    const result = await withLoading('提交中...', () =>
+      callServer(() => invoiceApi.uploadInvoice(data), { failure: '提交失败', network: '网络错误，请重试' }),
+    )
+    if (result.ok) {
+      toastSuccess(result.reply.errMsg || '提交成功')
+      backTimer = setTimeout(() => uni.navigateBack({ delta: 1 }), BACK_DELAY_MS)
+      return true
     }
-    submitting = false
+    if (result.error.kind !== 'refused') console.error('提交发票申请失败:', result.error)
+    return false
   }
 
   function onUnload(): void {
@@ -134,7 +129,7 @@ export function createInvoiceScreen() {
     getUserInfo,
     selectType,
     chooseImage,
-    submitInvoice,
+    submitInvoice: () => filing.run(fileInvoice),
     validatePhone,
     navigateBack: () => uni.navigateBack({ delta: 1 }),
   }

@@ -1,25 +1,9 @@
 import { computed } from 'vue'
-import { logReply, nextIsTrue, reportPageFailure, usePagedList } from '@/composables/usePagedList'
+import { logReply, nextIsTrue, usePagedList } from '@/composables/usePagedList'
 import { invoiceApi } from '@/utils/api'
 import { formatDate } from '@/utils/date'
-import type { Envelope } from '@/utils/request'
 import { signedInUserId } from '@/utils/session'
 
-/** One filed invoice as the server sends it; every field may be missing. */
-export interface InvoiceRecord {
-  id?: string | number
-  gmtCreate?: string | number
-  type?: string | number
-  content?: string
-  amont?: string | number
-  status?: string | number
-}
-
-export interface InvoiceListReply extends Envelope {
-  fapiaoLst?: InvoiceRecord[]
-  next?: unknown
-  totalCount?: number | string
-}
 
 export type ReviewTone = 'pending' | 'confirmed' | 'rejected'
 
@@ -52,7 +36,7 @@ export function formatTime(value: unknown): string {
 }
 
 export function createInvoiceRecordScreen() {
-  const paged = usePagedList<InvoiceRecord, InvoiceListReply>({
+  const paged = usePagedList({
     fetchPage: (pageNo) => {
       const userId = signedInUserId()
       if (!userId) {
@@ -60,19 +44,15 @@ export function createInvoiceRecordScreen() {
         return undefined
       }
       return invoiceApi
-        .selectFapiaoLstByUserId<InvoiceListReply>({ userId, pageNo: String(pageNo) })
+        .selectFapiaoLstByUserId({ userId, pageNo: String(pageNo) })
         .then(logReply('开票记录查询结果:'))
     },
     rowsOf: (reply) => reply.fapiaoLst,
     hasMore: nextIsTrue,
     countOf: (reply, rows) => Number(reply.totalCount) || rows.length,
     onPage: () => console.log('开票记录加载成功:', paged.state.list),
-    onFailure: (failure) =>
-      reportPageFailure(failure, {
-        replyLog: '获取开票记录失败:',
-        fallback: '获取开票记录失败',
-        rejectedLog: '查询开票记录异常:',
-      }),
+    texts: { failure: '获取开票记录失败', network: '网络异常，请稍后重试' },
+    logs: { refused: '获取开票记录失败:', failed: '查询开票记录异常:' },
   })
   const list = paged.state
 
@@ -104,6 +84,7 @@ export function createInvoiceRecordScreen() {
     onReachBottom: paged.loadMore,
     loadInvoiceList: paged.load,
     loadMore: paged.loadMore,
+    retry: paged.retry,
     goBack: () => uni.navigateBack({ delta: 1 }),
   }
 }

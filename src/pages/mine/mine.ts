@@ -1,10 +1,9 @@
 import { computed, reactive } from 'vue'
 import { ROUTES } from '@/routes'
-import { failureText, settleCall } from '@/composables/serverCall'
+import { callServer } from '@/utils/serverCall'
 import { hotelApi, messageApi, userApi, type UserInfoReply } from '@/utils/api'
 import { toast, toastSuccess } from '@/utils/feedback'
 import { hotelDetailUrl, type HotelRecord } from '@/utils/hotel-record'
-import type { Envelope } from '@/utils/request'
 import { share } from '@/utils/share'
 import { signInGate, storedToken, storedUserId } from '@/utils/session'
 
@@ -95,14 +94,6 @@ export function badgeText(count: number): string {
   return count > 99 ? '99+' : String(count)
 }
 
-interface UnreadReply extends Envelope {
-  readCount?: number
-}
-
-interface HotelListReply extends Envelope {
-  hotelLst?: HotelRecord[]
-}
-
 function trimmed(value: unknown, fallback: string): string {
   return (typeof value === 'string' && value !== '' ? value : fallback).trim()
 }
@@ -172,14 +163,16 @@ export function createMineScreen() {
       signOutLook()
       return
     }
-    const outcome = await settleCall(() => userApi.selectUserInfoByUserId({ userId }))
-    if (outcome.kind === 'success') {
-      state.userInfo = figuresFrom(outcome.reply)
+    const result = await callServer(() => userApi.selectUserInfoByUserId({ userId }), {
+      failure: '获取用户信息失败',
+      network: '网络异常，请稍后重试',
+    })
+    if (result.ok) {
+      state.userInfo = figuresFrom(result.reply)
       state.isLoggedIn = true
-      return
+    } else {
+      signOutLook()
     }
-    signOutLook()
-    toast(failureText(outcome, { fallback: '获取用户信息失败', network: '网络异常，请稍后重试' }))
   }
 
   async function loadUnreadCount(): Promise<void> {
@@ -189,17 +182,16 @@ export function createMineScreen() {
       state.unreadCount = 0
       return
     }
-    const outcome = await settleCall(() => messageApi.selectMsgUnRead<UnreadReply>({ token, userId }))
-    const count = outcome.kind === 'success' ? Number(outcome.reply.readCount ?? 0) : 0
+    const result = await callServer(() => messageApi.selectMsgUnRead({ token, userId }))
+    const count = result.ok ? Number(result.reply.readCount ?? 0) : 0
     state.unreadCount = Number.isFinite(count) ? count : 0
   }
 
   async function loadRecommendHotels(): Promise<void> {
     state.recommendLoading = true
     // The recommended hotels are public: they are asked for signed out, whoever is signed in.
-    const outcome = await settleCall(() => hotelApi.selectHotelLstByType<HotelListReply>({ token: '', page: '1' }))
-    const list = outcome.kind === 'success' ? outcome.reply.hotelLst : undefined
-    state.recommendHotels = Array.isArray(list) && list.length > 0 ? list : []
+    const result = await callServer(() => hotelApi.selectHotelLstByType({ token: '', page: '1' }))
+    state.recommendHotels = result.ok ? (result.reply.hotelLst ?? []) : []
     state.recommendLoading = false
   }
 

@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue'
-import { failureText, settleCall } from '@/composables/serverCall'
+import { callServer } from '@/utils/serverCall'
+import { stopWrite, useWriteGuard } from '@/composables/useWriteGuard'
 import { usePhotoFlow, type PhotoInstance } from '@/composables/usePhotoFlow'
 import { userApi, type UploadReply, type UserInfoReply } from '@/utils/api'
 import { toast, toastSuccess } from '@/utils/feedback'
@@ -67,11 +68,12 @@ export const avatarPhotos: PhotoInstance = {
 }
 
 export function createPersonalScreen() {
+  const nicknameWrite = useWriteGuard()
   const state = reactive({
     userInfo: emptyProfile(),
     showModal: false,
     newNickname: '',
-    isUpdating: false,
+    isUpdating: computed(() => nicknameWrite.state.busy),
     isLoading: false,
     isUploadingAvatar: false,
   })
@@ -92,14 +94,16 @@ export function createPersonalScreen() {
       return
     }
     state.isLoading = true
-    const outcome = await settleCall(() => userApi.selectUserInfoByUserId({ userId }))
-    if (outcome.kind === 'success') {
-      state.userInfo = profileFrom(outcome.reply, userId)
+    const result = await callServer(() => userApi.selectUserInfoByUserId({ userId }), {
+      failure: '获取用户信息失败',
+      network: '网络错误，使用本地信息',
+    })
+    if (result.ok) {
+      state.userInfo = profileFrom(result.reply, userId)
       writeKey('userInfo', { ...cached, ...state.userInfo })
       writeKey('userId', state.userInfo.userId)
     } else {
       state.userInfo = profileFrom(cached, userId)
-      toast(failureText(outcome, { fallback: '获取用户信息失败', network: '网络错误，使用本地信息' }))
     }
     state.isLoading = false
   }
@@ -107,15 +111,14 @@ export function createPersonalScreen() {
   /** Records the uploaded picture on the user; the new picture shows at once, whatever the answer. */
   async function uploadAvatar(url: string): Promise<void> {
     state.userInfo.headUrl = url
-    const outcome = await settleCall(() =>
-      userApi.uploadHeadImg({ userImage: url, userId: state.userInfo.userId, token: storedToken() }),
+    const result = await callServer(
+      () => userApi.uploadHeadImg({ userImage: url, userId: state.userInfo.userId, token: storedToken() }),
+      { failure: '修改头像失败，请重试', network: AVATAR_RETRY },
     )
-    if (outcome.kind === 'success') {
+    if (result.ok) {
       writeKey('userInfo', { ...readCachedRecord(), headUrl: url })
       toastSuccess('头像更新成功')
-      return
     }
-    toast(failureText(outcome, { fallback: '修改头像失败，请重试', network: AVATAR_RETRY }))
   }
 
   async function handleImageUpload(path: string): Promise<void> {
@@ -139,6 +142,7 @@ export function createPersonalScreen() {
   }
 
   function showNicknameModal(): void {
+    nicknameWrite.release()
     state.newNickname = state.userInfo.nickName
     state.showModal = true
   }
@@ -148,25 +152,23 @@ export function createPersonalScreen() {
     state.newNickname = ''
   }
 
-  async function updateNickname(): Promise<void> {
-    if (state.isUpdating) return
+  async function saveNickname(): Promise<boolean> {
     const name = state.newNickname.trim()
-    if (name === '') return toast('请输入昵称')
-    if (name === state.userInfo.nickName) return toast('昵称未发生变化')
+    if (name === '') return stopWrite('请输入昵称')
+    if (name === state.userInfo.nickName) return stopWrite('昵称未发生变化')
     const { userId } = state.userInfo
-    if (userId === '') return toast(NO_USER)
-    state.isUpdating = true
-    const outcome = await settleCall(() => userApi.updateUserNickName({ userId, nickName: name }))
-    if (outcome.kind === 'success') {
-      state.userInfo.nickName = name
-      writeKey('userInfo', { ...readCachedRecord(), nickName: name, userId })
-      writeKey('userId', userId)
-      toastSuccess('修改成功')
-      hideNicknameModal()
-    } else {
-      toast(failureText(outcome, { fallback: '修改失败，请重试', network: '网络错误，请重试' }))
-    }
-    state.isUpdating = false
+    if (userId === '') return stopWrite(NO_USER)
+    const result = await callServer(() => userApi.updateUserNickName({ userId, nickName: name }), {
+      failure: '修改失败，请重试',
+      network: '网络错误，请重试',
+    })
+    if (!result.ok) return false
+    state.userInfo.nickName = name
+    writeKey('userInfo', { ...readCachedRecord(), nickName: name, userId })
+    writeKey('userId', userId)
+    toastSuccess('修改成功')
+    hideNicknameModal()
+    return true
   }
 
   return {
@@ -179,7 +181,7 @@ export function createPersonalScreen() {
     changeAvatar,
     showNicknameModal,
     hideNicknameModal,
-    updateNickname,
+    updateNickname: () => nicknameWrite.run(saveNickname),
     onLoad: loadUserInfo,
   }
 }

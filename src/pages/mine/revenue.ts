@@ -1,27 +1,18 @@
 import { computed, reactive } from 'vue'
-import { fullPage, logReply, reportPageFailure, usePagedList } from '@/composables/usePagedList'
+import { fullPage, logReply, usePagedList } from '@/composables/usePagedList'
 import { revenueApi } from '@/utils/api'
 import { formatDate } from '@/utils/date'
 import { toast, withLoading } from '@/utils/feedback'
 import { formatCents, sumCents, twoDecimals } from '@/utils/money'
-import type { Envelope } from '@/utils/request'
+import type { Envelope, RecordOf } from '@contract'
+import { moneyRecord } from '@contract/revenue'
 import { signedInUserId } from '@/utils/session'
 
 /** One income or settlement row as the server sends it; every field may be missing. */
-export interface MoneyRecord {
-  id?: string | number
-  cashId?: string
-  cashContent?: string
-  gmtCreate?: string | number
-  status?: string
-  type?: string
-  amont?: string | number
-}
+export type MoneyRecord = RecordOf<typeof moneyRecord>
 
-export interface RevenueReply extends Envelope {
-  shouruLst?: MoneyRecord[]
-  jiesuanLst?: MoneyRecord[]
-}
+/** The income and the settlement replies: each carries its own list. */
+type RevenueReply = Envelope & { shouruLst?: MoneyRecord[]; jiesuanLst?: MoneyRecord[] }
 
 interface RevenueView {
   title: string
@@ -95,8 +86,8 @@ export function createRevenueScreen() {
       const request = { userId, pageNo: String(pageNo) }
       const reply =
         state.pageType === 'acount'
-          ? revenueApi.selectJiesuanByUserId<RevenueReply>(request)
-          : revenueApi.selectShouruTodayByUserId<RevenueReply>(
+          ? revenueApi.selectJiesuanByUserId(request)
+          : revenueApi.selectShouruTodayByUserId(
               state.pageType === 'today' ? { ...request, isToday: 'day' } : request,
             )
       return reply.then(logReply('数据查询结果:'))
@@ -107,14 +98,16 @@ export function createRevenueScreen() {
       console.log('数据更新成功，当前数量:', paged.state.list.length)
       if (pageNo === 1 && rows.length === 0) toast(view.value.emptyText)
     },
-    onFailure: (failure, pageNo) => {
+    texts: {
+      get failure() {
+        return view.value.failureText
+      },
+      network: '网络异常，请稍后重试',
+    },
+    logs: { refused: '获取数据失败:', failed: '查询数据异常:' },
+    onFailure: (_error, pageNo) => {
       if (pageNo === 1) paged.state.list = []
       paged.state.hasMore = false
-      reportPageFailure(failure, {
-        replyLog: '获取数据失败:',
-        fallback: view.value.failureText,
-        rejectedLog: '查询数据异常:',
-      })
     },
   })
   const list = paged.state
@@ -173,6 +166,7 @@ export function createRevenueScreen() {
     onReachBottom: paged.loadMore,
     loadRevenueData: paged.load,
     loadMore: paged.loadMore,
+    retry: paged.retry,
     refreshData,
     updatePageInfo,
     formatTime,

@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue'
-import { failureText, settleCall } from '@/composables/serverCall'
+import { callServer } from '@/utils/serverCall'
+import { useWriteGuard } from '@/composables/useWriteGuard'
 import { ROUTES } from '@/routes'
 import { userApi } from '@/utils/api'
 import { toast, toastSuccess } from '@/utils/feedback'
@@ -39,17 +40,18 @@ export function createSetScreen() {
       state.loading = false
       return
     }
-    const outcome = await settleCall(() => userApi.selectUserInfoByUserId({ userId }))
-    if (outcome.kind === 'success') {
-      const { cell, nickName, realName, userLevel } = outcome.reply
+    const result = await callServer(() => userApi.selectUserInfoByUserId({ userId }), {
+      failure: '获取用户信息失败',
+      network: '网络错误，请稍后重试',
+    })
+    if (result.ok) {
+      const { cell, nickName, realName, userLevel } = result.reply
       state.userInfo = {
         cell: asText(cell),
         nickName: asText(nickName),
         realName: asText(realName),
         userLevel: asText(userLevel),
       }
-    } else {
-      toast(failureText(outcome, { fallback: '获取用户信息失败', network: '网络错误，请稍后重试' }))
     }
     state.loading = false
   }
@@ -82,25 +84,30 @@ export function createSetScreen() {
     leaveForLogin('已退出登录')
   }
 
-  async function handleDeleteAccount(): Promise<void> {
+  async function removeAccount(): Promise<boolean> {
     const userId = storedUserId()
     if (userId === '') {
       toast('用户未登录')
-      return
+      return false
     }
-    const outcome = await settleCall(() => userApi.deleteUserInfoForWeb({ userId }))
-    if (outcome.kind === 'success') {
+    const result = await callServer(() => userApi.deleteUserInfoForWeb({ userId }), {
+      failure: '注销账号失败，请重试',
+      network: '网络错误，请稍后重试',
+    })
+    if (result.ok) {
       // The drafts of a removed account go with it; a sign-out keeps them for the same user.
       clearDrafts(userId)
       endSession()
       state.showDeleteAccountModal = false
       leaveForLogin('账号已成功注销')
-      return
+      return true
     }
-    // A refusal keeps the dialog open for another try; a failed call closes it.
-    if (outcome.kind === 'failed') state.showDeleteAccountModal = false
-    toast(failureText(outcome, { fallback: '注销账号失败，请重试', network: '网络错误，请稍后重试' }))
+    // A refusal keeps the dialog open for another try; a call that did not get its answer closes it.
+    if (result.error.kind !== 'refused') state.showDeleteAccountModal = false
+    return false
   }
+
+  const removal = useWriteGuard()
 
   return {
     state,
@@ -114,7 +121,7 @@ export function createSetScreen() {
     openDeleteAccountModal: () => (state.showDeleteAccountModal = true),
     closeDeleteAccountModal: () => (state.showDeleteAccountModal = false),
     handleLogout,
-    handleDeleteAccount,
+    handleDeleteAccount: () => removal.run(removeAccount),
     onLoad: loadUserInfo,
     onShow: loadUserInfo,
   }

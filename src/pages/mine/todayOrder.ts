@@ -1,30 +1,16 @@
 import { computed, reactive } from 'vue'
-import { fullPage, logReply, reportPageFailure, usePagedList } from '@/composables/usePagedList'
+import { fullPage, logReply, usePagedList } from '@/composables/usePagedList'
 import { orderApi } from '@/utils/api'
 import { formatDate, toDate } from '@/utils/date'
 import { toast } from '@/utils/feedback'
-import type { Envelope } from '@/utils/request'
+import type { RecordOf } from '@contract'
+import { orderRecord } from '@contract/order'
 import { signedInUserId } from '@/utils/session'
 
 export type OrderTab = 'today' | 'all'
 
 /** One order as the server sends it; every field may be missing. */
-export interface OrderRecord {
-  id?: string | number
-  orderId?: string
-  gmtCreate?: string | number
-  horelImg?: string
-  roomType?: string
-  totalPrice?: string | number
-  checkin?: string | number
-  checkout?: string | number
-  status?: string
-  platJiesuan?: string | number
-}
-
-export interface OrderReply extends Envelope {
-  orderLst?: OrderRecord[]
-}
+export type OrderRecord = RecordOf<typeof orderRecord>
 
 export const orderTabs: ReadonlyArray<{ tab: OrderTab; label: string }> = [
   { tab: 'today', label: '今日订单' },
@@ -70,7 +56,7 @@ export const ORDER_PICTURE_FALLBACK = '/static/hotel/hotel_enter.png'
 export function createTodayOrderScreen() {
   const state = reactive({ currentTab: 'today' as OrderTab | string, hasError: false })
 
-  const paged = usePagedList<OrderRecord, OrderReply>({
+  const paged = usePagedList({
     fetchPage: (pageNo) => {
       state.hasError = false
       const userId = signedInUserId()
@@ -81,19 +67,16 @@ export function createTodayOrderScreen() {
       }
       // The client's own common parameters sign the request; the page travels as `pageNo`.
       const request = { userId, isToday: state.currentTab === 'today' ? 'day' : '', pageNo: String(pageNo) }
-      return orderApi.selectOrderLstByUserId<OrderReply>(request).then(logReply('订单列表查询结果:'))
+      return orderApi.selectOrderLstByUserId(request).then(logReply('订单列表查询结果:'))
     },
     rowsOf: (reply) => reply.orderLst,
     hasMore: fullPage,
     onPage: () => console.log('订单列表更新成功，当前数量:', paged.state.totalCount),
-    onFailure: (failure) => {
+    texts: { failure: '获取订单列表失败', network: '网络异常，请稍后重试' },
+    logs: { refused: '获取订单列表失败:', failed: '查询订单列表异常:' },
+    onFailure: () => {
       state.hasError = true
       paged.state.hasMore = false
-      reportPageFailure(failure, {
-        replyLog: '获取订单列表失败:',
-        fallback: '获取订单列表失败',
-        rejectedLog: '查询订单列表异常:',
-      })
     },
   })
   const list = paged.state
@@ -160,6 +143,7 @@ export function createTodayOrderScreen() {
     onReachBottom: loadMore,
     loadOrderList: paged.load,
     loadMore,
+    retry: paged.retry,
     refreshData,
     switchTab,
     viewOrderDetail,

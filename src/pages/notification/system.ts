@@ -1,25 +1,17 @@
 import { computed, reactive } from 'vue'
-import { usePagedList, type PageFailure } from '@/composables/usePagedList'
+import { contract, type RecordOf, type ReplyOf } from '@contract'
+import { messageRecord } from '@contract/message'
+import { callServer } from '@/utils/serverCall'
+import { usePagedList } from '@/composables/usePagedList'
 import { messageApi } from '@/utils/api'
 import { formatDate } from '@/utils/date'
-import { toast } from '@/utils/feedback'
-import type { Envelope } from '@/utils/request'
+import type { RequestError } from '@/utils/request'
 import { storedUserId } from '@/utils/session'
 
 /** One entry of `msgList` as the server sends it. */
-export interface MessageEntry {
-  id?: string | number
-  msgTitle?: string
-  content?: string
-  gmtCreate?: string | number
-  msgId?: string | number
-  type?: string
-}
+export type MessageEntry = RecordOf<typeof messageRecord>
 
-export interface MessageReply extends Envelope {
-  msgList?: MessageEntry[]
-  next?: boolean | string
-}
+type MessageReply = ReplyOf<typeof contract.messageApi.selectMsgLst>
 
 export interface MessageItem {
   id: string | number | undefined
@@ -47,12 +39,8 @@ export function messageItem(entry: MessageEntry): MessageItem {
 }
 
 /** The server says a further page exists with true, or with the text "true". */
-export function hasNextPage(reply: MessageReply): boolean {
+export function hasNextPage(reply: { next?: boolean | string }): boolean {
   return reply.next === true || reply.next === 'true'
-}
-
-function errorText(reply: Envelope | undefined): string {
-  return typeof reply?.errMsg === 'string' ? reply.errMsg : ''
 }
 
 export function createSystemScreen() {
@@ -65,32 +53,27 @@ export function createSystemScreen() {
     }
     const params = { userId: state.userId }
     console.log('更新消息状态参数:', params)
-    try {
-      const reply = await messageApi.updateMsgAllStatus(params)
-      console.log('更新消息状态接口返回:', reply)
-      if (reply?.bizSucc === true) console.log('消息状态更新成功')
-      else console.warn('更新消息状态失败:', errorText(reply) || '未知错误')
-    } catch (error) {
-      console.error('更新消息状态异常:', error)
-    }
+    const result = await callServer(() =>
+      messageApi.updateMsgAllStatus(params).then((reply) => {
+        console.log('更新消息状态接口返回:', reply)
+        return reply
+      }),
+    )
+    if (result.ok) console.log('消息状态更新成功')
+    else if (result.error.kind === 'refused') console.warn('更新消息状态失败:', result.error.reason || '未知错误')
+    else console.error('更新消息状态异常:', result.error)
   }
 
-  function onFailure(failure: PageFailure<MessageReply>): void {
-    if (failure.kind === 'rejected') {
-      console.error('获取消息列表异常:', failure.error)
-      toast('网络错误，请重试')
-      return
-    }
-    const errMsg = errorText(failure.reply)
-    console.error('获取消息列表失败:', errMsg || '未知错误')
-    toast(errMsg || '获取消息失败')
+  function logFailure(error: RequestError): void {
+    if (error.kind === 'refused') console.error('获取消息列表失败:', error.reason || '未知错误')
+    else console.error('获取消息列表异常:', error)
   }
 
   const pages = usePagedList<MessageItem, MessageReply>({
     fetchPage: (pageNo) => {
       const params = { userId: state.userId, pageNo: String(pageNo) }
       console.log('获取消息列表参数:', params)
-      return messageApi.selectMsgLst<MessageReply>(params).then((reply) => {
+      return messageApi.selectMsgLst(params).then((reply) => {
         console.log('消息列表接口返回:', reply)
         return reply
       })
@@ -102,7 +85,8 @@ export function createSystemScreen() {
       // The server marks everything read once the first page has been seen; the tab's badge shows it.
       if (pageNo === 1) void updateMessageStatus()
     },
-    onFailure,
+    texts: { failure: '获取消息失败', network: '网络错误，请重试' },
+    onFailure: logFailure,
   })
 
   const notifications = computed(() => pages.state.list)
@@ -132,6 +116,7 @@ export function createSystemScreen() {
     showEmpty,
     loadMessageList,
     loadMoreMessages: pages.loadMore,
+    retry: pages.retry,
     updateMessageStatus,
     onLoad(): Promise<void> {
       state.userId = storedUserId()

@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
 import { QR_SERVICE_URL, REGISTER_PAGE_URL } from '@/config'
 import { userApi } from '@/utils/api'
+import { callServer } from '@/utils/serverCall'
 import { toast, toastSuccess } from '@/utils/feedback'
 import { signedInUserId } from '@/utils/session'
 import { share } from '@/utils/share'
@@ -53,22 +54,19 @@ export function createPromoteScreen() {
   async function loadUserInfo(): Promise<void> {
     const userId = signedInUserId()
     if (userId === '') return
-    try {
-      const reply = await userApi.selectUserInfoByUserId({ userId })
-      if (reply?.bizSucc !== true) {
-        toast(reply?.errMsg || '获取用户信息失败')
-        return
-      }
-      state.userInfo = { userCode: reply.userCode ?? '', qrCodeUrl: reply.qrCodeUrl ?? '' }
-      if (state.userInfo.qrCodeUrl !== '') {
-        state.webUrl = state.userInfo.qrCodeUrl
-        generateQRCode()
-      } else {
-        state.qrCodeStatus = NO_WEB_URL
-        toast('获取网页地址失败，请重试')
-      }
-    } catch {
-      toast('网络异常，请稍后重试')
+    const result = await callServer(() => userApi.selectUserInfoByUserId({ userId }), {
+      failure: '获取用户信息失败',
+      network: '网络异常，请稍后重试',
+    })
+    if (!result.ok) return
+    const { userCode, qrCodeUrl } = result.reply
+    state.userInfo = { userCode: userCode ?? '', qrCodeUrl: qrCodeUrl ?? '' }
+    if (state.userInfo.qrCodeUrl !== '') {
+      state.webUrl = state.userInfo.qrCodeUrl
+      generateQRCode()
+    } else {
+      state.qrCodeStatus = NO_WEB_URL
+      toast('获取网页地址失败，请重试')
     }
   }
 

@@ -1,0 +1,42 @@
+import { domain, list, nextFlag, notOffered, numberOrText, pageNumber, string, text, userIdField } from './define'
+
+/** One hotel as the hotel lists answer it; readers accept either spelling of the coordinates. */
+export const hotelRecord = {
+  id: numberOrText,
+  hotelNameCn: string,
+  hotelNameEn: string,
+  hotelUrl: string,
+  province: string,
+  address: string,
+  tel: numberOrText,
+  webSite: string,
+  fax: numberOrText,
+  businessHours: string,
+  roomCount: numberOrText,
+  starPing: numberOrText,
+  latitude: numberOrText,
+  lat: numberOrText,
+  longitude: numberOrText,
+  lng: numberOrText,
+  lon: numberOrText,
+} as const
+
+const hotelPage = { hotelLst: list(hotelRecord), next: nextFlag } as const
+
+export const hotelContract = domain({
+  selectHotelLstByUserId: {
+    path: '/selectHotelLstByUserId.do',
+    access: 'user',
+    request: { userId: userIdField, page: pageNumber },
+    reply: hotelPage,
+  },
+  selectHotelLstByType: {
+    path: '/selectHotelLstByType.do',
+    access: 'public',
+    request: { page: pageNumber, type: text(20) },
+    reply: hotelPage,
+  },
+  getHotelList: notOffered('GET', '/hotel/list'),
+  getHotelDetail: notOffered('GET', '/hotel/detail/:id'),
+  getHotelRooms: notOffered('GET', '/hotel/:id/rooms'),
+})

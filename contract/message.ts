@@ -1,0 +1,26 @@
+import { domain, list, nextFlag, numberOrText, pageNumber, string, userIdField } from './define'
+
+export const messageRecord = {
+  id: numberOrText,
+  msgId: numberOrText,
+  msgTitle: string,
+  content: string,
+  gmtCreate: numberOrText,
+  type: string,
+} as const
+
+export const messageContract = domain({
+  selectMsgLst: {
+    path: '/selectMsgLst.do',
+    access: 'user',
+    request: { userId: userIdField, pageNo: pageNumber },
+    reply: { msgList: list(messageRecord), next: nextFlag },
+  },
+  updateMsgAllStatus: { path: '/updateMsgAllStatus.do', access: 'user', request: { userId: userIdField }, reply: {} },
+  selectMsgUnRead: {
+    path: '/selectMsgUnRead.do',
+    access: 'user',
+    request: { userId: userIdField },
+    reply: { readCount: numberOrText },
+  },
+})
