@@ -1,8 +1,8 @@
 import { domain, numberOrText, photoField, record, string, text, userIdField } from './define'
 
 /** The photos of each step, under the names the forms send them. */
-export const STEP_ONE_PHOTOS = ['yingye', 'weisheng', 'zhusu', 'account', 'cardOne', 'cardTwo'] as const
-export const STEP_TWO_PHOTOS = [
+const STEP_ONE_PHOTOS = ['yingye', 'weisheng', 'zhusu', 'account', 'cardOne', 'cardTwo'] as const
+const STEP_TWO_PHOTOS = [
   'datangImg',
   'waijingImg',
   'xiaofangXuke',
@@ -12,7 +12,7 @@ export const STEP_TWO_PHOTOS = [
   'xiaofangBumen',
 ] as const
 /** Step 3 sends three of its photos under two names each. */
-export const STEP_THREE_PHOTOS = [
+const STEP_THREE_PHOTOS = [
   'pinpa',
   'pinpai',
   'pinpaishouquan',

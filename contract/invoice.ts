@@ -1,4 +1,15 @@
-import { domain, integer, list, nextFlag, numberOrText, pageNumber, photoField, required, string, userIdField } from './define'
+import {
+  domain,
+  integer,
+  list,
+  nextFlag,
+  numberOrText,
+  pageNumber,
+  photoField,
+  required,
+  string,
+  userIdField,
+} from './define'
 
 export const invoiceRecord = {
   id: numberOrText,

@@ -63,6 +63,7 @@ describe('sessions', () => {
       expect(await server.call('/selectUserInfoByUserId.do', { userId: alice.userId }, token)).toEqual({
         bizSucc: false,
         errMsg: '登录已失效，请重新登录',
+        errCode: 'SESSION_INVALID',
       })
     },
   )
@@ -104,6 +105,7 @@ describe("another user's id", () => {
     expect(await server.call(path, { ...fields, userId: bob.userId }, alice.token)).toEqual({
       bizSucc: false,
       errMsg: '无权访问其他用户的数据',
+      errCode: 'SESSION_INVALID',
     })
   })
 

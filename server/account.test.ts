@@ -197,6 +197,7 @@ describe('password reset', () => {
     expect(await server.call('/selectUserInfoByUserId.do', {}, user.token)).toEqual({
       bizSucc: false,
       errMsg: '登录已失效，请重新登录',
+      errCode: 'SESSION_INVALID',
     })
     const login = await server.call('/userLogin.do', { cell: user.cell, loginPwd: 'fresh-pw' })
     expect((await server.call('/selectUserInfoByUserId.do', {}, String(login.token))).bizSucc).toBe(true)
@@ -338,7 +339,11 @@ describe('sessions', () => {
     clock.advance(29 * DAY)
     expect((await profile(user.token)).bizSucc).toBe(true)
     clock.advance(30 * DAY + 1)
-    expect(await profile(user.token)).toEqual({ bizSucc: false, errMsg: '登录已失效，请重新登录' })
+    expect(await profile(user.token)).toEqual({
+      bizSucc: false,
+      errMsg: '登录已失效，请重新登录',
+      errCode: 'SESSION_INVALID',
+    })
   })
 
   it('are pruned once expired', async () => {

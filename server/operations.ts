@@ -1,74 +1,115 @@
 import type { FastifyInstance } from 'fastify'
+import {
+  SESSION_INVALID,
+  type Access,
+  type ErrorCode,
+  type FieldRule,
+  type Operation as Declared,
+  type OperationSpec,
+  type ReplyShape,
+  type ReplyType,
+  type RequestOf,
+  type ValueOf,
+} from '../contract'
 import type { Context, User } from './context'
 import { md5 } from './security'
 import { sessionUser } from './sessions'
 
 export type Fields = Record<string, string>
-export type Reply = { bizSucc: boolean; errMsg: string; [field: string]: unknown }
 
-export function ok(payload: Record<string, unknown> = {}): Reply {
+/** A reply as the server writes it: the envelope always, the payload fields its operation declares. */
+export type Reply<Shape extends ReplyShape = ReplyShape> = {
+  bizSucc: boolean
+  errMsg: string
+  errCode?: ErrorCode
+} & { -readonly [K in keyof Shape]?: ValueOf<Shape[K]> }
+
+export function ok<P extends Record<string, unknown>>(payload: P = {} as P): { bizSucc: true; errMsg: '' } & P {
   return { bizSucc: true, errMsg: '', ...payload }
 }
 
-export function fail(errMsg: string): Reply {
-  return { bizSucc: false, errMsg }
+export function fail(errMsg: string, errCode?: ErrorCode): { bizSucc: false; errMsg: string; errCode?: ErrorCode } {
+  return errCode ? { bizSucc: false, errMsg, errCode } : { bizSucc: false, errMsg }
 }
 
 /** Common parameters of every request, with the longest value the app can produce. */
-const COMMON_FIELDS: Record<string, number> = { version: 32, appType: 16, sign: 64, stime: 20, token: 128 }
+const COMMON_FIELDS: Record<string, FieldRule> = {
+  version: { max: 32 },
+  appType: { max: 16 },
+  sign: { max: 64 },
+  stime: { max: 20 },
+  token: { max: 128 },
+}
 const SIGNATURE_WINDOW_MS = 10 * 60_000
 
-type Access = 'public' | 'user'
+/** A form as an operation's runner reads it: every value a text, the optional ones perhaps absent. */
+export type Input<O extends OperationSpec> = RequestOf<O, string>
 
-/** The payload fields of a reply whose shape is fixed, by JSON type. */
-export type ReplyFields = Record<string, { type: 'string' | 'integer' | 'boolean' }>
+type Runner<O extends OperationSpec> = (
+  input: Input<O>,
+  user: O['access'] extends 'user' ? User : null,
+) => Reply<O['reply']> | Promise<Reply<O['reply']>>
 
-/** A form as an operation reads it: the fields in `required` always there, every other declared field perhaps absent. */
-export type Input<F extends string, R extends F = never> = { [K in R]: string } & { [K in Exclude<F, R>]?: string }
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The operation a route answers, for whatever checks its replies. */
+    declared?: Declared
+  }
+}
 
-type Runner<A extends Access, I> = (input: I, user: A extends 'user' ? User : null) => Reply | Promise<Reply>
-
-/** An operation as registered; its schema holds what the runner's typed input promises (see `defineOperation`). */
+/** A declared operation with the server's answer to it. */
 export interface Operation {
-  path: string
-  access: Access
-  /** Every field the operation reads, with its longest accepted length. */
-  fields: Record<string, number>
-  required: readonly string[]
-  /** Set where the reply's shape is fixed: it is then written from its schema, much faster than generically. */
-  reply?: ReplyFields
-  run: Runner<Access, Fields>
+  declared: Declared
+  run: (input: Fields, user: User | null) => Reply | Promise<Reply>
 }
 
-/**
- * One operation of the wire contract. Its runner's input is typed from `fields` and `required`, so a
- * field the form may leave out reads as `string | undefined` and an undeclared one does not compile.
- */
-export function defineOperation<const A extends Access, const F extends string, const R extends F = never>(spec: {
-  path: string
-  access: A
-  fields: Record<F, number>
-  required?: readonly R[]
-  reply?: ReplyFields
-  run: Runner<A, Input<F, R>>
-}): Operation {
-  // The body schema admits only strings and refuses a form without its required fields.
-  return { ...spec, required: spec.required ?? [], run: spec.run as unknown as Operation['run'] }
+/** Binds a declared operation to its runner; the runner's input and reply are typed from the declaration. */
+export function defineOperation<O extends Declared>(declared: O, run: Runner<O>): Operation {
+  return { declared, run: run as unknown as Operation['run'] }
 }
 
-function formSchema(fields: Record<string, number>, required: readonly string[]) {
-  const all = { ...COMMON_FIELDS, ...fields }
-  const properties = Object.fromEntries(
-    Object.entries(all).map(([name, maxLength]) => [name, { type: 'string', maxLength }]),
-  )
+function fieldSchema(rule: FieldRule) {
+  return { type: 'string', maxLength: rule.max, ...(rule.digits ? { pattern: '^[0-9]*$' } : {}) }
+}
+
+/** The form body: only texts, each within its length, and the required fields present. */
+export function bodySchema(declared: Declared) {
+  const all = { ...COMMON_FIELDS, ...declared.request }
+  const properties = Object.fromEntries(Object.entries(all).map(([name, rule]) => [name, fieldSchema(rule)]))
+  const required = Object.entries(declared.request)
+    .filter(([, rule]) => rule.required)
+    .map(([name]) => name)
   return { type: 'object', properties, required }
 }
 
-// A refusal has the same envelope with no payload, so one schema serves both outcomes.
-function replySchema(fields: ReplyFields) {
-  return {
-    200: { type: 'object', properties: { bizSucc: { type: 'boolean' }, errMsg: { type: 'string' }, ...fields } },
+function typeSchema(type: ReplyType, strict: boolean): Record<string, unknown> {
+  if (typeof type === 'string') return { type }
+  if (Array.isArray(type)) return { type: [...type] }
+  if ('list' in type) return { type: 'array', items: recordSchema(type.list, strict) }
+  return recordSchema((type as { record: ReplyShape }).record, strict)
+}
+
+function recordSchema(shape: ReplyShape, strict: boolean, extra: Record<string, unknown> = {}) {
+  const properties = {
+    ...extra,
+    ...Object.fromEntries(Object.entries(shape).map(([name, type]) => [name, typeSchema(type, strict)])),
   }
+  return { type: 'object', properties, ...(strict ? { additionalProperties: false } : {}) }
+}
+
+const ENVELOPE = {
+  bizSucc: { type: 'boolean' },
+  errMsg: { type: 'string' },
+  errCode: { type: 'string', enum: [SESSION_INVALID] },
+}
+
+/**
+ * The schema of an operation's reply. The server writes every reply through it (a compiled writer,
+ * which also leaves out whatever the declaration does not name); `strict` refuses anything else, for
+ * the tests that check the server keeps to its declarations.
+ */
+export function replySchema(declared: Pick<OperationSpec, 'reply'>, strict = false) {
+  return { ...recordSchema(declared.reply, strict, ENVELOPE), ...(strict ? { required: ['bizSucc', 'errMsg'] } : {}) }
 }
 
 /** sign = md5(md5(stime + version)), and stime near our clock, so stale captures cannot be replayed later. */
@@ -89,9 +130,19 @@ export async function authorise(ctx: Context, input: Fields): Promise<{ user: Us
   const problem = signatureProblem(input, ctx.now())
   if (problem) return { refusal: fail(problem) }
   const user = await sessionUser(ctx, input.token)
-  if (!user) return { refusal: fail('登录已失效，请重新登录') }
-  if (namesOtherUser(input, user)) return { refusal: fail('无权访问其他用户的数据') }
+  // Either way the phone's session is not this server's: the app signs the partner in anew.
+  if (!user) return { refusal: fail('登录已失效，请重新登录', SESSION_INVALID) }
+  if (namesOtherUser(input, user)) return { refusal: fail('无权访问其他用户的数据', SESSION_INVALID) }
   return { user }
+}
+
+async function answer(ctx: Context, access: Access, operation: Operation, input: Fields): Promise<Reply> {
+  if (access === 'public') {
+    const problem = signatureProblem(input, ctx.now())
+    return problem ? fail(problem) : operation.run(input, null)
+  }
+  const authorised = await authorise(ctx, input)
+  return 'refusal' in authorised ? authorised.refusal : operation.run(input, authorised.user)
 }
 
 export function registerOperations(
@@ -101,23 +152,13 @@ export function registerOperations(
   operations: Operation[],
 ): void {
   for (const operation of operations) {
-    app.post(
-      apiPrefix + operation.path,
-      {
-        schema: {
-          body: formSchema(operation.fields, operation.required),
-          ...(operation.reply ? { response: replySchema(operation.reply) } : {}),
-        },
-      },
-      async (request) => {
-        const input = request.body as Fields
-        if (operation.access === 'public') {
-          const problem = signatureProblem(input, ctx.now())
-          return problem ? fail(problem) : operation.run(input, null)
-        }
-        const access = await authorise(ctx, input)
-        return 'refusal' in access ? access.refusal : operation.run(input, access.user)
-      },
-    )
+    const { declared } = operation
+    app.route({
+      method: declared.method,
+      url: apiPrefix + declared.path,
+      schema: { body: bodySchema(declared), response: { 200: replySchema(declared) } },
+      config: { declared },
+      handler: (request) => answer(ctx, declared.access, operation, request.body as Fields),
+    })
   }
 }

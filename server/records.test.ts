@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { manualClock, startTestServer, type TestServer, type TestUser } from './testing'
+import { manualClock, signedFields, startTestServer, type TestServer, type TestUser } from './testing'
 
 const HOUR = 60 * 60_000
 // Mid-afternoon local time, so "earlier today" and "yesterday" are both unambiguous.
@@ -127,11 +127,18 @@ describe('paged lists', () => {
     },
   )
 
-  it('reads an unreadable page number as page 1', async () => {
+  it('reads a missing or zero page number as page 1 and refuses one that is not digits', async () => {
     const user = await server.signUp()
     await addMessage(user, clock.now())
-    for (const pageNo of ['0', '-3', 'abc', '']) {
+    for (const pageNo of ['0', '']) {
       expect(((await server.call('/selectMsgLst.do', { pageNo }, user.token)).msgList as unknown[]).length).toBe(1)
+    }
+    for (const pageNo of ['-3', 'abc', '1e3']) {
+      const response = await server.postForm(
+        '/selectMsgLst.do',
+        new URLSearchParams(signedFields(clock.now(), { pageNo }, user.token)),
+      )
+      expect([response.status, await response.json()]).toEqual([400, { bizSucc: false, errMsg: '请求参数不正确' }])
     }
   })
 })

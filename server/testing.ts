@@ -19,11 +19,14 @@ import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { Ajv, type ValidateFunction } from 'ajv'
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
+import type { Operation } from '../contract'
 import { API_PREFIX, buildServer, type ServerOptions } from './app'
 import { APP_VERSION } from '../test/support/app-version'
 export { freePort } from '../scripts/free-port'
+import { replySchema } from './operations'
 import { md5 } from './security'
 import { sqliteFileIn } from './context'
 import type { DatabaseLocation } from './db'
@@ -133,11 +136,39 @@ export async function testDatabaseLocation(): Promise<{
   }
 }
 
+const strictReplies = new Ajv({ allErrors: true })
+const replyCheckers = new Map<Operation, ValidateFunction>()
+
+/** What in a reply its declaration does not allow (a field it does not name, a value of another type), or null. */
+export function replyProblem(declared: Operation, payload: unknown): string | null {
+  let check = replyCheckers.get(declared)
+  if (!check) {
+    check = strictReplies.compile(replySchema(declared, true))
+    replyCheckers.set(declared, check)
+  }
+  return check(payload) ? null : strictReplies.errorsText(check.errors)
+}
+
+/**
+ * Every reply of a test server is held to its declaration before it is written (the writer itself
+ * would quietly leave out an undeclared field), so a reply that leaves the contract fails its test.
+ */
+function holdRepliesToContract(app: FastifyInstance): void {
+  app.addHook('preSerialization', async (request, reply, payload) => {
+    const { declared } = request.routeOptions.config
+    if (!declared || reply.statusCode !== 200) return payload
+    const problem = replyProblem(declared, payload)
+    if (problem) throw new Error(`The reply of ${declared.name} leaves its declaration: ${problem}`)
+    return payload
+  })
+}
+
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'quelvo-server-'))
   const storage = options.database ? { drop: async () => {} } : await testDatabase()
   // Tests send far more from one address than any client may; the limit's own test turns it on.
   const app = await buildServer({ dataDir, clientLimits: null, database: storage.database, ...options })
+  holdRepliesToContract(app)
   await app.listen({ host: '127.0.0.1', port: 0 })
   const url = app.quelvo.publicUrl()
   const apiUrl = url + API_PREFIX

@@ -82,10 +82,11 @@ describe('image upload', () => {
     ],
     ['an empty file', Buffer.alloc(0), {}, '请选择要上传的图片'],
     ['a file under another field name', PNG, { field: 'file' }, '请选择要上传的图片'],
-    ['an upload without a session', PNG, { token: '' }, '登录已失效，请重新登录'],
-  ])('refuses %s and stores nothing', async (_name, bytes, options, errMsg) => {
+    ['an upload without a session', PNG, { token: '' }, '登录已失效，请重新登录', 'SESSION_INVALID'],
+  ])('refuses %s and stores nothing', async (_name, bytes, options, errMsg, errCode?: string) => {
     const before = await storedFiles()
-    expect(await upload(bytes, options)).toEqual({ status: 200, body: { bizSucc: false, errMsg } })
+    const refusal = errCode ? { bizSucc: false, errMsg, errCode } : { bizSucc: false, errMsg }
+    expect(await upload(bytes, options)).toEqual({ status: 200, body: refusal })
     expect(await storedFiles()).toEqual(before)
   })
 

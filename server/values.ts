@@ -1,7 +1,7 @@
 /** Wire value rules shared by the routes. */
+import { PHOTO_URL_MAX } from '../contract'
 
 export const MOBILE = /^1[3-9]\d{9}$/
-export const PHOTO_URL_MAX = 1000
 export const PAGE_SIZE = 20
 
 export function isMobile(value: string): boolean {

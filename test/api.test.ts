@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import api from '@/utils/api'
+import { RequestError } from '@/utils/request'
 import { flush, installFakeUni, ownFields, type FakeUni } from './support/fake-uni'
 
 let fake: FakeUni
@@ -122,16 +123,25 @@ describe('hotel application steps', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
     fake.respond(path, { data: { bizSucc: false, errMsg: '先完成第一步' } })
     const reason = await api.hotelApplyApi[operation]({ userId: 'u1' }).catch((e: unknown) => e)
-    expect(reason).toEqual({ bizSucc: false, errMsg: '先完成第一步' })
-    expect(error).toHaveBeenCalledWith(line, { bizSucc: false, errMsg: '先完成第一步' })
+    expect(reason).toBeInstanceOf(RequestError)
+    expect(reason).toMatchObject({ kind: 'refused', operation, reason: '先完成第一步' })
+    expect(error).toHaveBeenCalledWith(line, reason)
     await flush()
   })
 
-  it('a login reply with bizSucc false resolves, the same reply elsewhere rejects', async () => {
+  it('a login refusal is left to the login screen to show; the same refusal elsewhere is shown at once', async () => {
     const reply = { data: { bizSucc: false, errMsg: '密码错误' } }
     fake.respond('/userLogin.do', reply)
     fake.respond('/selectUserInfoByUserId.do', reply)
-    await expect(api.userApi.userLogin({ cell: '13800000000', loginPwd: 'x' })).resolves.toEqual(reply.data)
-    await expect(api.userApi.selectUserInfoByUserId({ userId: 1 })).rejects.toEqual(reply.data)
+    await expect(api.userApi.userLogin({ cell: '13800000000', loginPwd: 'x' })).rejects.toMatchObject({
+      kind: 'refused',
+      details: { announced: false },
+    })
+    expect(fake.toasts).toEqual([])
+    await expect(api.userApi.selectUserInfoByUserId({ userId: 1 })).rejects.toMatchObject({
+      kind: 'refused',
+      details: { announced: true },
+    })
+    expect(fake.toastTitles()).toEqual(['密码错误'])
   })
 })

@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { contract, SESSION_INVALID } from '@contract'
+import type { FailureKind } from '@/utils/request'
 import { md5 } from '../server/security'
 import { APP_VERSION } from './support/app-version'
-import { flush, installFakeUni, type FakeUni, type HttpReply } from './support/fake-uni'
+import { flush, installFakeUni, type FakeUni, type RecordedRequest, type ReplyScript } from './support/fake-uni'
 
 let fake: FakeUni
 
@@ -105,92 +107,117 @@ describe('signature and common parameters', () => {
 })
 
 describe('response judgement', () => {
-  const cases: Array<{ name: string; path: string; reply: HttpReply; resolved: boolean; toast?: string }> = [
-    { name: 'a reply without bizSucc', path: '/a.do', reply: { data: { x: 1 } }, resolved: true },
-    { name: 'bizSucc true', path: '/a.do', reply: { data: { bizSucc: true } }, resolved: true },
+  type Case = { name: string; path: string; reply: ReplyScript<RecordedRequest>; kind?: FailureKind; toast?: string }
+  const cases: Case[] = [
+    { name: 'a reply without bizSucc', path: '/a.do', reply: { data: { x: 1 } } },
+    { name: 'bizSucc true', path: '/a.do', reply: { data: { bizSucc: true } } },
     {
       name: 'bizSucc false with errMsg',
       path: '/a.do',
       reply: { data: { bizSucc: false, errMsg: '余额不足' } },
-      resolved: false,
+      kind: 'refused',
       toast: '余额不足',
     },
     {
       name: 'bizSucc false without errMsg',
       path: '/a.do',
       reply: { data: { bizSucc: false } },
-      resolved: false,
+      kind: 'refused',
       toast: '请求失败',
     },
     {
       name: 'bizSucc false on login',
       path: '/userLogin.do',
       reply: { data: { bizSucc: false, errMsg: '密码错误' } },
-      resolved: true,
+      kind: 'refused',
     },
     {
       name: 'bizSucc false on cell login',
       path: '/userLoginByCell.do',
       reply: { data: { bizSucc: false } },
-      resolved: true,
+      kind: 'refused',
     },
     {
       name: 'bizSucc false on version',
       path: '/selectVersion.do',
       reply: { data: { bizSucc: false } },
-      resolved: true,
+      kind: 'refused',
     },
-    { name: 'bizSucc as the text "false"', path: '/a.do', reply: { data: { bizSucc: 'false' } }, resolved: true },
-    { name: 'an empty body', path: '/a.do', reply: { data: '' }, resolved: true },
+    { name: 'bizSucc as the text "false"', path: '/a.do', reply: { data: { bizSucc: 'false' } } },
+    { name: 'an empty body', path: '/a.do', reply: { data: '' } },
     {
       name: 'a JSON text body',
       path: '/a.do',
       reply: { data: '{"bizSucc":false,"errMsg":"坏"}' },
-      resolved: false,
+      kind: 'refused',
       toast: '坏',
     },
-    { name: 'a non-JSON text body', path: '/a.do', reply: { data: '<html>ok</html>' }, resolved: true },
+    { name: 'a non-JSON text body', path: '/a.do', reply: { data: '<html>ok</html>' } },
     {
       name: 'status 404 with an errMsg',
       path: '/a.do',
       reply: { statusCode: 404, data: { errMsg: '不存在' } },
-      resolved: false,
+      kind: 'http',
       toast: '请求失败: 404',
     },
     {
       name: 'status 500 on an exempt path',
       path: '/userLogin.do',
       reply: { statusCode: 500, data: '' },
-      resolved: false,
+      kind: 'http',
       toast: '请求失败: 500',
     },
+    { name: 'status 199', path: '/a.do', reply: { statusCode: 199, data: {} }, kind: 'http', toast: '请求失败: 199' },
     {
-      name: 'status 199',
+      name: 'no network',
       path: '/a.do',
-      reply: { statusCode: 199, data: {} },
-      resolved: false,
-      toast: '请求失败: 199',
+      reply: { fail: { errMsg: 'request:fail' } },
+      kind: 'offline',
+      toast: 'request:fail',
+    },
+    {
+      name: 'a time-out',
+      path: '/a.do',
+      reply: { fail: { errMsg: 'request:fail timeout' } },
+      kind: 'timeout',
+      toast: 'request:fail timeout',
+    },
+    {
+      name: 'a transport failure without text',
+      path: '/a.do',
+      reply: { fail: { errMsg: '' } },
+      kind: 'offline',
+      toast: '网络请求失败',
     },
   ]
 
-  it.each(cases)('$name', async ({ path, reply, resolved, toast }) => {
+  it.each(cases)('$name', async ({ path, reply, kind, toast }) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
     fake.respond(path, reply)
-    const { post } = await loadClient()
+    const { post, RequestError } = await loadClient()
     const outcome = await settle(post(path))
-    expect(outcome.resolved).toBe(resolved)
+    expect(outcome.resolved).toBe(kind === undefined)
+    if (!outcome.resolved) {
+      expect(outcome.reason).toBeInstanceOf(RequestError)
+      expect(outcome.reason).toMatchObject({ kind })
+    }
     expect(fake.toasts.map((t) => t.title)).toEqual(toast ? [toast] : [])
     if (toast) expect(fake.lastToast()).toMatchObject({ icon: 'none', duration: 2000 })
   })
 
-  it('hands back the parsed body, or for a bad status the raw response', async () => {
+  it('hands back the parsed body; a failure carries the reason, the status and what came back', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
     fake.respond('/ok.do', { data: '{"bizSucc":true,"n":3}' })
     fake.respond('/gone.do', { statusCode: 404, data: { errMsg: 'x' } })
+    fake.respond('/no.do', { data: { bizSucc: false, errMsg: '不行' } })
     const { post } = await loadClient()
     expect(await post('/ok.do')).toEqual({ bizSucc: true, n: 3 })
-    const bad = await settle(post('/gone.do'))
-    expect(bad).toMatchObject({ resolved: false, reason: { statusCode: 404, data: { errMsg: 'x' } } })
+    const gone = await settle(post('/gone.do'))
+    expect(gone).toMatchObject({
+      reason: { details: { status: 404, cause: { statusCode: 404, data: { errMsg: 'x' } } } },
+    })
+    const refused = await settle(post('/no.do'))
+    expect(refused).toMatchObject({ reason: { reason: '不行', details: { announced: true } } })
   })
 
   it('logs the HTTP failure but not a business failure', async () => {
@@ -204,17 +231,76 @@ describe('response judgement', () => {
     expect(error).toHaveBeenCalledWith('请求失败：', '请求失败: 502')
   })
 
-  it.each([
-    { errMsg: 'request:fail timeout', toast: 'request:fail timeout' },
-    { errMsg: '', toast: '网络请求失败' },
-  ])('reports a transport failure "$errMsg" and rejects with the record', async ({ errMsg, toast }) => {
+  it('logs a transport failure with its record', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
-    fake.respond('/a.do', { fail: { errMsg } })
+    fake.respond('/a.do', { fail: { errMsg: 'request:fail' } })
     const { post } = await loadClient()
     const outcome = await settle(post('/a.do'))
-    expect(outcome).toEqual({ resolved: false, reason: { errMsg } })
-    expect(fake.toastTitles()).toEqual([toast])
-    expect(error).toHaveBeenCalledWith('请求失败：', { errMsg })
+    expect(outcome).toMatchObject({ reason: { details: { cause: { errMsg: 'request:fail' } } } })
+    expect(error).toHaveBeenCalledWith('请求失败：', { errMsg: 'request:fail' })
+  })
+})
+
+describe('replies held to their declaration', () => {
+  const declared = contract.messageApi.selectMsgLst
+
+  it.each([
+    ['a list field that is not a list', { bizSucc: true, msgList: { 0: {} } }],
+    ['a row of another type', { bizSucc: true, msgList: [{ msgTitle: 7 }] }],
+    ['a row that is no record', { bizSucc: true, msgList: ['x'] }],
+    ['a flag of another type', { bizSucc: true, next: 1 }],
+    ['an empty body', ''],
+    ['a text that is not JSON', '<html>busy</html>'],
+  ])('%s is malformed: logged with the operation, no toast', async (_name, data) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    fake.respond('/selectMsgLst.do', { data })
+    const { request } = await loadClient()
+    const outcome = await settle(request({ url: declared.path, method: 'POST', operation: declared }))
+    expect(outcome).toMatchObject({ resolved: false, reason: { kind: 'malformed', operation: 'selectMsgLst' } })
+    expect(error).toHaveBeenCalledWith('接口返回格式不正确:', 'selectMsgLst', expect.any(String))
+    expect(fake.toasts).toEqual([])
+  })
+
+  it('lets a reply through whose declared fields are missing, null or of an accepted type', async () => {
+    const data = {
+      bizSucc: true,
+      msgList: [
+        { id: '7', gmtCreate: 1 },
+        { id: 8, msgTitle: null },
+      ],
+      next: 'true',
+      extra: 1,
+    }
+    fake.respond('/selectMsgLst.do', { data })
+    const { request } = await loadClient()
+    expect(await request({ url: declared.path, method: 'POST', operation: declared })).toEqual(data)
+  })
+})
+
+describe('an ended session', () => {
+  const expired = { data: { bizSucc: false, errMsg: '登录已失效，请重新登录', errCode: SESSION_INVALID } }
+
+  it('clears the keys once and opens the login screen once, however many requests carried the token', async () => {
+    fake.storage.set('token', 'old-token')
+    fake.storage.set('userId', '42')
+    fake.storage.set('sourcePage', '/pages/mine/mine')
+    fake.respond('/selectUserInfoByUserId.do', expired)
+    fake.respond('/selectMsgUnRead.do', expired)
+    const { post } = await loadClient()
+    const outcomes = await Promise.all([
+      settle(post('/selectUserInfoByUserId.do')),
+      settle(post('/selectMsgUnRead.do')),
+    ])
+    await flush()
+    expect(outcomes).toMatchObject([
+      { resolved: false, reason: { kind: 'refused', details: { sessionInvalid: true } } },
+      { resolved: false, reason: { kind: 'refused', details: { sessionInvalid: true } } },
+    ])
+    expect(fake.navigations.filter((move) => move.api === 'reLaunch')).toEqual([
+      { api: 'reLaunch', url: '/pages/login/login' },
+    ])
+    expect(fake.toastTitles()).toEqual(['登录已失效，请重新登录'])
+    expect([...fake.storage.keys()]).toEqual(['sourcePage'])
   })
 })
 
@@ -223,17 +309,20 @@ describe('upload', () => {
     fake.respondUpload('/uploadImage.do', { data: { bizSucc: false, errMsg: '格式不支持' } })
     const { upload } = await loadClient()
     const outcome = await settle(upload('/uploadImage.do', '/tmp/a.jpg'))
-    expect(outcome).toEqual({ resolved: false, reason: { bizSucc: false, errMsg: '格式不支持' } })
+    expect(outcome).toMatchObject({ resolved: false, reason: { kind: 'refused', reason: '格式不支持' } })
     expect(fake.toastTitles()).toEqual(['格式不支持'])
     expect(fake.uploads[0].name).toBe('file')
   })
 
-  it('logs a reply that is not JSON and resolves with its text', async () => {
+  it('logs a reply that is not JSON: its text resolves, unless the operation declares a record', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
     fake.respondUpload('/uploadImage.do', { data: 'stored' })
     const { upload } = await loadClient()
     expect(await upload('/uploadImage.do', '/tmp/a.jpg')).toBe('stored')
     expect(error).toHaveBeenCalledWith('解析上传响应失败', expect.any(SyntaxError))
+    const declared = contract.uploadApi.uploadImage
+    const outcome = await settle(upload(declared.path, '/tmp/a.jpg', { operation: declared }))
+    expect(outcome).toMatchObject({ resolved: false, reason: { kind: 'malformed' } })
   })
 
   it('logs the address on a transport failure and rejects with the record', async () => {
@@ -242,7 +331,10 @@ describe('upload', () => {
     fake.respondUpload('/uploadImage.do', { fail: { errMsg: 'uploadFile:fail' } })
     const { upload } = await loadClient()
     const outcome = await settle(upload('/uploadImage.do', '/tmp/a.jpg'))
-    expect(outcome).toEqual({ resolved: false, reason: { errMsg: 'uploadFile:fail' } })
+    expect(outcome).toMatchObject({
+      resolved: false,
+      reason: { kind: 'offline', details: { cause: { errMsg: 'uploadFile:fail' } } },
+    })
     expect(log).toHaveBeenCalledWith('http==错误信息:', 'uploadFile:fail/api/uploadImage.do')
     expect(fake.toastTitles()).toEqual(['uploadFile:fail'])
     await flush()

@@ -1,6 +1,7 @@
+import { contract } from '../../contract'
 import type { Context } from '../context'
 import { fail, ok, type Fields, defineOperation, type Operation } from '../operations'
-import { isMobile, isPhotoUrl, PHOTO_URL_MAX } from '../values'
+import { isMobile, isPhotoUrl } from '../values'
 
 const REJECTED = '2'
 const REGION_TYPES = ['0', '1', '2']
@@ -59,44 +60,24 @@ function apply(ctx: Context, input: Partial<Fields>, userId: number) {
 
 export function agentApplyOperations(ctx: Context): Operation[] {
   return [
-    defineOperation({
-      path: '/agentApply.do',
-      access: 'user',
-      fields: {
-        userId: 20,
-        type: 1,
-        address: 100,
-        connectUser: 50,
-        cell: 20,
-        lincense: PHOTO_URL_MAX,
-        card_one: PHOTO_URL_MAX,
-        card_two: PHOTO_URL_MAX,
-        account: PHOTO_URL_MAX,
-      },
-      run: (input, user) => apply(ctx, input, user.id),
-    }),
-    defineOperation({
-      path: '/selectAgentApplyByUserId.do',
-      access: 'user',
-      fields: { userId: 20 },
-      run: async (_input, user) => {
-        const row = await ctx.db.get<AgentRow>('SELECT * FROM agent_applications WHERE user_id = ?', [user.id])
-        if (!row) return ok()
-        return ok({
-          agentApplyDO: {
-            status: row.status,
-            type: row.region_type,
-            address: row.address,
-            userName: row.contact_name,
-            userCell: row.contact_cell,
-            businessLicense: row.business_licence,
-            cardOne: row.card_one,
-            cardTwo: row.card_two,
-            accoutUrl: row.bank_account,
-            gmtCreate: row.created_at,
-          },
-        })
-      },
+    defineOperation(contract.agentApplyApi.agentApply, (input, user) => apply(ctx, input, user.id)),
+    defineOperation(contract.agentApplyApi.selectAgentApplyByUserId, async (_input, user) => {
+      const row = await ctx.db.get<AgentRow>('SELECT * FROM agent_applications WHERE user_id = ?', [user.id])
+      if (!row) return ok()
+      return ok({
+        agentApplyDO: {
+          status: row.status,
+          type: row.region_type,
+          address: row.address,
+          userName: row.contact_name,
+          userCell: row.contact_cell,
+          businessLicense: row.business_licence,
+          cardOne: row.card_one,
+          cardTwo: row.card_two,
+          accoutUrl: row.bank_account,
+          gmtCreate: row.created_at,
+        },
+      })
     }),
   ]
 }

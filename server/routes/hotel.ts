@@ -1,3 +1,4 @@
+import { contract } from '../../contract'
 import type { Context } from '../context'
 import { absoluteUrl } from '../context'
 import { ok, defineOperation, type Operation } from '../operations'
@@ -41,33 +42,23 @@ function hotelRecord(ctx: Context, row: HotelRow) {
 
 export function hotelOperations(ctx: Context): Operation[] {
   return [
-    defineOperation({
-      path: '/selectHotelLstByUserId.do',
-      access: 'user',
-      fields: { userId: 20, page: 10 },
-      run: async (input, user) => {
-        const { rows, next } = await page<HotelRow>(
-          ctx,
-          'SELECT * FROM hotels WHERE user_id = ? ORDER BY id',
-          [user.id],
-          input.page,
-        )
-        return ok({ hotelLst: rows.map((row) => hotelRecord(ctx, row)), next })
-      },
+    defineOperation(contract.hotelApi.selectHotelLstByUserId, async (input, user) => {
+      const { rows, next } = await page<HotelRow>(
+        ctx,
+        'SELECT * FROM hotels WHERE user_id = ? ORDER BY id',
+        [user.id],
+        input.page,
+      )
+      return ok({ hotelLst: rows.map((row) => hotelRecord(ctx, row)), next })
     }),
-    defineOperation({
-      path: '/selectHotelLstByType.do',
-      access: 'public',
-      fields: { page: 10, type: 20 },
-      run: async (input) => {
-        const { rows, next } = await page<HotelRow>(
-          ctx,
-          'SELECT * FROM hotels WHERE recommended = 1 ORDER BY id',
-          [],
-          input.page,
-        )
-        return ok({ hotelLst: rows.map((row) => hotelRecord(ctx, row)), next })
-      },
+    defineOperation(contract.hotelApi.selectHotelLstByType, async (input) => {
+      const { rows, next } = await page<HotelRow>(
+        ctx,
+        'SELECT * FROM hotels WHERE recommended = 1 ORDER BY id',
+        [],
+        input.page,
+      )
+      return ok({ hotelLst: rows.map((row) => hotelRecord(ctx, row)), next })
     }),
   ]
 }

@@ -1,6 +1,7 @@
+import { contract } from '../../contract'
 import type { Context } from '../context'
 import { fail, ok, type Fields, defineOperation, type Operation } from '../operations'
-import { isMobile, isPhotoUrl, PHOTO_URL_MAX } from '../values'
+import { isMobile, isPhotoUrl } from '../values'
 
 const APPROVED = '1'
 
@@ -60,10 +61,6 @@ const STEP_THREE_PHOTOS = [
   { names: ['shangbiao'], column: 'trademark' },
   { names: ['qitahezuo', 'hetong'], column: 'cooperation_proof' },
 ] as const
-
-function photoFields<N extends string>(names: readonly N[]): Record<N, number> {
-  return Object.fromEntries(names.map((name) => [name, PHOTO_URL_MAX])) as Record<N, number>
-}
 
 const namesOf = <T extends object>(photos: T) => Object.keys(photos) as (keyof T & string)[]
 
@@ -166,56 +163,26 @@ function laterStep(ctx: Context, userId: number, columns: Record<string, string>
 
 export function hotelApplyOperations(ctx: Context): Operation[] {
   return [
-    defineOperation({
-      path: '/hotelApply.do',
-      access: 'user',
-      fields: {
-        userId: 20,
-        hotelName: 100,
-        province: 30,
-        city: 30,
-        area: 30,
-        connectUser: 50,
-        cell: 20,
-        pollCode: 32,
-        ...photoFields(namesOf(STEP_ONE_PHOTOS)),
-      },
-      run: (input, user) => stepOne(ctx, input, user.id),
+    defineOperation(contract.hotelApplyApi.hotelApply, (input, user) => stepOne(ctx, input, user.id)),
+    defineOperation(contract.hotelApplyApi.hotelApplyTwoStep, (input, user) => {
+      if (!input.datangImg || !input.waijingImg) return fail('请上传必填文件：大堂、外景')
+      const columns = Object.fromEntries(
+        namesOf(STEP_TWO_PHOTOS).map((name) => [STEP_TWO_PHOTOS[name], input[name] ?? '']),
+      )
+      return laterStep(ctx, user.id, columns)
     }),
-    defineOperation({
-      path: '/hotelApplyTwoStep.do',
-      access: 'user',
-      fields: { userId: 20, ...photoFields(namesOf(STEP_TWO_PHOTOS)) },
-      run: (input, user) => {
-        if (!input.datangImg || !input.waijingImg) return fail('请上传必填文件：大堂、外景')
-        const columns = Object.fromEntries(
-          namesOf(STEP_TWO_PHOTOS).map((name) => [STEP_TWO_PHOTOS[name], input[name] ?? '']),
-        )
-        return laterStep(ctx, user.id, columns)
-      },
+    defineOperation(contract.hotelApplyApi.hotelApplyThreeStep, (input, user) => {
+      const columns = Object.fromEntries(
+        STEP_THREE_PHOTOS.map(({ names, column }) => [
+          column,
+          names.map((name) => input[name] ?? '').find(Boolean) ?? '',
+        ]),
+      )
+      return laterStep(ctx, user.id, columns)
     }),
-    defineOperation({
-      path: '/hotelApplyThreeStep.do',
-      access: 'user',
-      fields: { userId: 20, ...photoFields(STEP_THREE_PHOTOS.flatMap((photo) => photo.names)) },
-      run: (input, user) => {
-        const columns = Object.fromEntries(
-          STEP_THREE_PHOTOS.map(({ names, column }) => [
-            column,
-            names.map((name) => input[name] ?? '').find(Boolean) ?? '',
-          ]),
-        )
-        return laterStep(ctx, user.id, columns)
-      },
-    }),
-    defineOperation({
-      path: '/selectHotelApplyByUserId.do',
-      access: 'user',
-      fields: { userId: 20 },
-      run: async (_input, user) => {
-        const row = await ctx.db.get<ApplicationRow>('SELECT * FROM hotel_applications WHERE user_id = ?', [user.id])
-        return ok(row ? { hotelApplyDO: applicationRecord(row) } : {})
-      },
+    defineOperation(contract.hotelApplyApi.selectHotelApplyByUserId, async (_input, user) => {
+      const row = await ctx.db.get<ApplicationRow>('SELECT * FROM hotel_applications WHERE user_id = ?', [user.id])
+      return ok(row ? { hotelApplyDO: applicationRecord(row) } : {})
     }),
   ]
 }

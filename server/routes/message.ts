@@ -1,3 +1,4 @@
+import { contract } from '../../contract'
 import type { Context } from '../context'
 import { ok, defineOperation, type Operation } from '../operations'
 import { page } from '../paging'
@@ -12,48 +13,33 @@ interface MessageRow {
 
 export function messageOperations(ctx: Context): Operation[] {
   return [
-    defineOperation({
-      path: '/selectMsgLst.do',
-      access: 'user',
-      fields: { userId: 20, pageNo: 10 },
-      run: async (input, user) => {
-        const { rows, next } = await page<MessageRow>(
-          ctx,
-          'SELECT * FROM messages WHERE user_id = ? ORDER BY created_at DESC, id DESC',
-          [user.id],
-          input.pageNo,
-        )
-        const msgList = rows.map((row) => ({
-          id: row.id,
-          msgId: String(row.id),
-          msgTitle: row.title,
-          content: row.content,
-          gmtCreate: row.created_at,
-          type: row.type,
-        }))
-        return ok({ msgList, next })
-      },
+    defineOperation(contract.messageApi.selectMsgLst, async (input, user) => {
+      const { rows, next } = await page<MessageRow>(
+        ctx,
+        'SELECT * FROM messages WHERE user_id = ? ORDER BY created_at DESC, id DESC',
+        [user.id],
+        input.pageNo,
+      )
+      const msgList = rows.map((row) => ({
+        id: row.id,
+        msgId: String(row.id),
+        msgTitle: row.title,
+        content: row.content,
+        gmtCreate: row.created_at,
+        type: row.type,
+      }))
+      return ok({ msgList, next })
     }),
-    defineOperation({
-      path: '/updateMsgAllStatus.do',
-      access: 'user',
-      fields: { userId: 20 },
-      run: async (_input, user) => {
-        await ctx.db.run('UPDATE messages SET is_read = 1 WHERE user_id = ? AND is_read = 0', [user.id])
-        return ok()
-      },
+    defineOperation(contract.messageApi.updateMsgAllStatus, async (_input, user) => {
+      await ctx.db.run('UPDATE messages SET is_read = 1 WHERE user_id = ? AND is_read = 0', [user.id])
+      return ok()
     }),
-    defineOperation({
-      path: '/selectMsgUnRead.do',
-      access: 'user',
-      fields: { userId: 20 },
-      run: async (_input, user) => {
-        const unread = await ctx.db.get<{ n: number }>(
-          'SELECT COUNT(*) AS n FROM messages WHERE user_id = ? AND is_read = 0',
-          [user.id],
-        )
-        return ok({ readCount: unread?.n ?? 0 })
-      },
+    defineOperation(contract.messageApi.selectMsgUnRead, async (_input, user) => {
+      const unread = await ctx.db.get<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM messages WHERE user_id = ? AND is_read = 0',
+        [user.id],
+      )
+      return ok({ readCount: unread?.n ?? 0 })
     }),
   ]
 }

@@ -1,3 +1,4 @@
+import { contract } from '../../contract'
 import type { Context } from '../context'
 import { absoluteUrl } from '../context'
 import { ok, defineOperation, type Operation } from '../operations'
@@ -19,32 +20,27 @@ interface OrderRow {
 
 export function orderOperations(ctx: Context): Operation[] {
   return [
-    defineOperation({
-      path: '/selectOrderLstByUserId.do',
-      access: 'user',
-      fields: { userId: 20, isToday: 10, pageNo: 10 },
-      run: async (input, user) => {
-        const since = input.isToday === 'day' ? startOfLocalDay(ctx.now()) : 0
-        const { rows, next } = await page<OrderRow>(
-          ctx,
-          'SELECT * FROM orders WHERE user_id = ? AND created_at >= ? ORDER BY created_at DESC, id DESC',
-          [user.id, since],
-          input.pageNo,
-        )
-        const orderLst = rows.map((row) => ({
-          id: row.id,
-          orderId: row.order_no,
-          gmtCreate: row.created_at,
-          horelImg: absoluteUrl(ctx, row.picture_url),
-          roomType: row.room_type,
-          totalPrice: formatYuan(row.total_price_cents),
-          checkin: row.checkin,
-          checkout: row.checkout,
-          status: row.status,
-          platJiesuan: formatYuan(row.settlement_cents),
-        }))
-        return ok({ orderLst, next })
-      },
+    defineOperation(contract.orderApi.selectOrderLstByUserId, async (input, user) => {
+      const since = input.isToday === 'day' ? startOfLocalDay(ctx.now()) : 0
+      const { rows, next } = await page<OrderRow>(
+        ctx,
+        'SELECT * FROM orders WHERE user_id = ? AND created_at >= ? ORDER BY created_at DESC, id DESC',
+        [user.id, since],
+        input.pageNo,
+      )
+      const orderLst = rows.map((row) => ({
+        id: row.id,
+        orderId: row.order_no,
+        gmtCreate: row.created_at,
+        horelImg: absoluteUrl(ctx, row.picture_url),
+        roomType: row.room_type,
+        totalPrice: formatYuan(row.total_price_cents),
+        checkin: row.checkin,
+        checkout: row.checkout,
+        status: row.status,
+        platJiesuan: formatYuan(row.settlement_cents),
+      }))
+      return ok({ orderLst, next })
     }),
   ]
 }

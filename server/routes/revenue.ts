@@ -1,3 +1,4 @@
+import { contract } from '../../contract'
 import type { Context } from '../context'
 import { ok, defineOperation, type Operation } from '../operations'
 import { page } from '../paging'
@@ -40,24 +41,14 @@ async function moneyPage(
 
 export function revenueOperations(ctx: Context): Operation[] {
   return [
-    defineOperation({
-      path: '/selectShouruTodayByUserId.do',
-      access: 'user',
-      fields: { userId: 20, pageNo: 10, isToday: 10 },
-      run: async (input, user) => {
-        const since = input.isToday === 'day' ? startOfLocalDay(ctx.now()) : 0
-        const { records, next } = await moneyPage(ctx, user.id, 'income', since, input.pageNo)
-        return ok({ shouruLst: records, next })
-      },
+    defineOperation(contract.revenueApi.selectShouruTodayByUserId, async (input, user) => {
+      const since = input.isToday === 'day' ? startOfLocalDay(ctx.now()) : 0
+      const { records, next } = await moneyPage(ctx, user.id, 'income', since, input.pageNo)
+      return ok({ shouruLst: records, next })
     }),
-    defineOperation({
-      path: '/selectJiesuanByUserId.do',
-      access: 'user',
-      fields: { userId: 20, pageNo: 10 },
-      run: async (input, user) => {
-        const { records, next } = await moneyPage(ctx, user.id, 'settlement', 0, input.pageNo)
-        return ok({ jiesuanLst: records, next })
-      },
+    defineOperation(contract.revenueApi.selectJiesuanByUserId, async (input, user) => {
+      const { records, next } = await moneyPage(ctx, user.id, 'settlement', 0, input.pageNo)
+      return ok({ jiesuanLst: records, next })
     }),
   ]
 }

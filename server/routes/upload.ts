@@ -4,7 +4,8 @@ import { stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Context, User } from '../context'
-import { authorise, fail, ok, type Fields, type Reply } from '../operations'
+import { contract } from '../../contract'
+import { authorise, fail, ok, replySchema, type Fields, type Reply } from '../operations'
 import { startOfLocalDay } from '../values'
 
 export const UPLOAD_LIMIT_BYTES = 10 * 1024 * 1024
@@ -107,7 +108,9 @@ async function receive(ctx: Context, request: FastifyRequest): Promise<Received>
 }
 
 export function registerUploadRoutes(app: FastifyInstance, ctx: Context, apiPrefix: string): void {
-  app.post(`${apiPrefix}/uploadImage.do`, async (request, reply) => {
+  const declared = contract.uploadApi.uploadImage
+  const schema = { response: { 200: replySchema(declared), '4xx': replySchema({ reply: {} }) } }
+  app.post(`${apiPrefix}${declared.path}`, { schema, config: { declared } }, async (request, reply) => {
     if (!request.isMultipart()) return reply.code(400).send(fail('请求格式不正确'))
     const received = await receive(ctx, request)
     // The unread rest of a refused body is not worth receiving: close the connection after the reply.

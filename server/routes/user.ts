@@ -1,3 +1,4 @@
+import { contract } from '../../contract'
 import { rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { absoluteUrl, type Context, type User } from '../context'
@@ -5,11 +6,10 @@ import type { Queries } from '../db'
 import { defineOperation, fail, ok, type Operation } from '../operations'
 import { hashPassword, invitationCode, verifyPassword } from '../security'
 import { endSessions, startSession } from '../sessions'
-import { isMobile, isPhotoUrl, formatYuan, startOfLocalDay, PHOTO_URL_MAX } from '../values'
+import { isMobile, isPhotoUrl, formatYuan, startOfLocalDay } from '../values'
 
 const LOCKOUT = { maxFailures: 5, lockMs: 15 * 60_000 }
 const PASSWORD_MIN = 6
-const PASSWORD_MAX = 64
 const PASSWORD_TOO_SHORT = `密码至少${PASSWORD_MIN}位`
 const NICKNAME_MAX = 20
 const CODE_USED = '请先获取验证码'
@@ -172,26 +172,6 @@ interface Figures {
   settledCents: number
 }
 
-const text = { type: 'string' } as const
-const count = { type: 'integer' } as const
-
-/** The fields of `userInfo`'s reply, in its order. */
-const USER_INFO_REPLY = {
-  userId: text,
-  cell: text,
-  nickName: text,
-  realName: text,
-  userLevel: text,
-  headUrl: text,
-  hotelCount: count,
-  orderCount: count,
-  todayAmont: text,
-  allAmont: text,
-  jiesuanAmont: text,
-  userCode: text,
-  qrCodeUrl: text,
-}
-
 /** The profile with its figures, computed from the stored records on every call. */
 export async function userInfo(ctx: Context, user: User) {
   const { id } = user
@@ -256,67 +236,27 @@ export async function removeAccount(ctx: Context, userId: number): Promise<void>
 
 export function userOperations(ctx: Context): Operation[] {
   return [
-    defineOperation({
-      path: '/userLogin.do',
-      access: 'public',
-      fields: { cell: 11, loginPwd: PASSWORD_MAX },
-      required: ['cell', 'loginPwd'],
-      run: ({ cell, loginPwd }) =>
-        isMobile(cell) && loginPwd !== '' ? login(ctx, cell, loginPwd) : fail('手机号或密码错误'),
+    defineOperation(contract.userApi.userLogin, ({ cell, loginPwd }) =>
+      isMobile(cell) && loginPwd !== '' ? login(ctx, cell, loginPwd) : fail('手机号或密码错误'),
+    ),
+    defineOperation(contract.userApi.userRegister, (input) => register(ctx, input)),
+    defineOperation(contract.userApi.updateUserPswByCell, (input) => resetPassword(ctx, input)),
+    defineOperation(contract.userApi.selectUserInfoByUserId, (_input, user) => userInfo(ctx, user)),
+    defineOperation(contract.userApi.updateUserNickName, async ({ nickName }, user) => {
+      const name = nickName.trim()
+      const length = [...name].length
+      if (length < 1 || length > NICKNAME_MAX) return fail('昵称长度需为1-20个字符')
+      await ctx.db.run('UPDATE users SET nick_name = ? WHERE id = ?', [name, user.id])
+      return ok()
     }),
-    defineOperation({
-      path: '/userRegister.do',
-      access: 'public',
-      fields: { cell: 11, loginPwd: PASSWORD_MAX, checkCode: 6, pollCode: 32 },
-      required: ['cell', 'loginPwd', 'checkCode'],
-      run: (input) => register(ctx, input),
+    defineOperation(contract.userApi.uploadHeadImg, async ({ userImage }, user) => {
+      if (userImage === '' || !isPhotoUrl(userImage)) return fail('头像地址不正确')
+      await ctx.db.run('UPDATE users SET head_url = ? WHERE id = ?', [userImage, user.id])
+      return ok()
     }),
-    defineOperation({
-      path: '/updateUserPswByCell.do',
-      access: 'public',
-      fields: { cell: 11, checkCode: 6, passWord: PASSWORD_MAX },
-      required: ['cell', 'checkCode', 'passWord'],
-      run: (input) => resetPassword(ctx, input),
-    }),
-    defineOperation({
-      path: '/selectUserInfoByUserId.do',
-      access: 'user',
-      fields: { userId: 20 },
-      reply: USER_INFO_REPLY,
-      run: (_input, user) => userInfo(ctx, user),
-    }),
-    defineOperation({
-      path: '/updateUserNickName.do',
-      access: 'user',
-      fields: { userId: 20, nickName: 100 },
-      required: ['nickName'],
-      run: async ({ nickName }, user) => {
-        const name = nickName.trim()
-        const length = [...name].length
-        if (length < 1 || length > NICKNAME_MAX) return fail('昵称长度需为1-20个字符')
-        await ctx.db.run('UPDATE users SET nick_name = ? WHERE id = ?', [name, user.id])
-        return ok()
-      },
-    }),
-    defineOperation({
-      path: '/uploadHeadImg.do',
-      access: 'user',
-      fields: { userId: 20, userImage: PHOTO_URL_MAX },
-      required: ['userImage'],
-      run: async ({ userImage }, user) => {
-        if (userImage === '' || !isPhotoUrl(userImage)) return fail('头像地址不正确')
-        await ctx.db.run('UPDATE users SET head_url = ? WHERE id = ?', [userImage, user.id])
-        return ok()
-      },
-    }),
-    defineOperation({
-      path: '/deleteUserInfoForWeb.do',
-      access: 'user',
-      fields: { userId: 20 },
-      run: async (_input, user) => {
-        await removeAccount(ctx, user.id)
-        return ok()
-      },
+    defineOperation(contract.userApi.deleteUserInfoForWeb, async (_input, user) => {
+      await removeAccount(ctx, user.id)
+      return ok()
     }),
   ]
 }

@@ -202,6 +202,9 @@ export function photoSteps(options: PhotoFlowOptions, refusedAsLocked: () => boo
       if (!failure.details.announced && !failure.details.sessionInvalid) {
         toast(replyFailure(failure.details.cause as UploadReply | undefined))
       }
+    } else if (failure.kind === 'malformed') {
+      // A reply that cannot be read is a reply without success.
+      toast(replyFailure(undefined))
     } else if (failure.kind !== 'http') {
       toast(uploadFailure)
     }

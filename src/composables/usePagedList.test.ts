@@ -1,18 +1,18 @@
-import { describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Envelope } from '@/utils/request'
-import { captureConsole } from '../../test/support/console'
-import { flush, installFakeUni } from '../../test/support/fake-uni'
-import {
-  fullPage,
-  nextIsTrue,
-  reportPageFailure,
-  usePagedList,
-  type PageFailure,
-  type PagedListOptions,
-} from './usePagedList'
+import { flush, installFakeUni, type FakeUni } from '../../test/support/fake-uni'
+import { RequestError } from '@/utils/request'
+import { fullPage, nextIsTrue, usePagedList, type PagedListOptions } from './usePagedList'
+
+let fake: FakeUni
+beforeEach(() => {
+  fake = installFakeUni()
+})
 
 interface Reply extends Envelope {
   rows?: number[]
+  next?: unknown
+  total?: number
 }
 
 const page = (from: number, count: number, extra: Partial<Reply> = {}): Reply => ({
@@ -34,6 +34,7 @@ function listOf(
     },
     rowsOf: (reply) => reply.rows,
     hasMore: fullPage,
+    texts: { failure: '获取列表失败', network: '网络异常' },
     ...extra,
   })
   return { ...list, asked }
@@ -86,7 +87,7 @@ describe('loading and failures', () => {
     expect(list.state.loading).toBe(false)
   })
 
-  it('a reply is applied against the page number of the moment it arrives', async () => {
+  it('a refresh drops the pages of the list it replaced, whenever they arrive', async () => {
     const waiting: Array<(reply: Reply) => void> = []
     const list = listOf(() => new Promise<Reply>((resolve) => waiting.push(resolve)))
     void list.load()
@@ -96,38 +97,59 @@ describe('loading and failures', () => {
     void list.refresh()
     waiting.shift()?.(page(21, 20))
     await flush()
-    // Page 2's reply came back after the refresh had set page 1: it replaces the list.
-    expect(list.state.list[0]).toBe(21)
+    expect(list.state).toMatchObject({ list: [], loading: true })
+    waiting.shift()?.(page(1, 20))
+    await flush()
+    expect(list.state).toMatchObject({ pageNo: 1, loading: false })
+    expect(list.state.list[0]).toBe(1)
   })
 
-  it('a failed page reaches the screen with its kind and page number, the rows and the step of the page stay', async () => {
-    const failures: Array<[PageFailure<Reply>, number]> = []
-    const error = new Error('offline')
+  it('a failed page is never skipped: load more waits for the retry, which asks for the same page', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    let secondPageFails = true
+    const failures: Array<[string, number]> = []
     const list = listOf(
       (pageNo) =>
-        pageNo === 1
-          ? Promise.resolve(page(1, 20))
-          : pageNo === 2
-            ? Promise.reject(error)
-            : Promise.resolve({ bizSucc: false, errMsg: '坏了' }),
-      { onFailure: (failure, pageNo) => failures.push([failure, pageNo]) },
+        pageNo === 2 && secondPageFails
+          ? Promise.reject(new RequestError('offline', 'list'))
+          : Promise.resolve(page(pageNo * 20 - 19, 20)),
+      {
+        onFailure: (failure, pageNo) => failures.push([failure.kind, pageNo]),
+        logs: { refused: '获取失败:', failed: '查询异常:' },
+      },
     )
     await list.load()
     await list.loadMore()
+    expect(list.state).toMatchObject({ pageNo: 1, failed: true, hasMore: true, loading: false })
+    expect(fake.toastTitles()).toEqual(['网络异常'])
+    expect(error).toHaveBeenCalledWith('查询异常:', expect.any(RequestError))
     await list.loadMore()
-    expect(failures).toEqual([
-      [{ kind: 'rejected', error }, 2],
-      [{ kind: 'reply', reply: { bizSucc: false, errMsg: '坏了' } }, 3],
-    ])
-    expect(list.state).toMatchObject({ pageNo: 3, hasMore: true, loading: false, totalCount: 20 })
-    expect(list.state.list).toHaveLength(20)
+    expect(list.asked).toEqual([1, 2])
+    secondPageFails = false
+    await list.retry()
+    expect(list.asked).toEqual([1, 2, 2])
+    expect(list.state).toMatchObject({ pageNo: 2, failed: false })
+    expect(list.state.list.slice(19, 22)).toEqual([20, 21, 22])
+    expect(list.state.list).toHaveLength(40)
+    expect(failures).toEqual([['offline', 2]])
+  })
+
+  it('a refused page shows the server’s reason, or the screen’s text when it gives none', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const list = listOf((pageNo) => Promise.resolve(pageNo === 1 ? { bizSucc: false } : page(1, 3)), {
+      logs: { refused: '获取失败:', failed: '查询异常:' },
+    })
+    await list.load()
+    expect(fake.toastTitles()).toEqual(['获取列表失败'])
+    expect(error).toHaveBeenCalledWith('获取失败:', '获取列表失败')
+    expect(list.state).toMatchObject({ failed: true, list: [] })
   })
 
   it('a page the screen does not send ends the load without touching the list', async () => {
     const onFailure = vi.fn()
     const list = listOf(() => undefined, { onFailure })
     await list.load()
-    expect(list.state).toMatchObject({ loading: false, hasMore: true, totalCount: 0 })
+    expect(list.state).toMatchObject({ loading: false, hasMore: true, totalCount: 0, failed: false })
     expect(onFailure).not.toHaveBeenCalled()
   })
 })
@@ -158,23 +180,5 @@ describe('rules a screen declares', () => {
       [1, 20, 20],
       [2, 20, 40],
     ])
-  })
-})
-
-describe('reportPageFailure', () => {
-  const texts = { replyLog: '获取失败:', fallback: '获取列表失败', rejectedLog: '查询异常:' }
-  const offline = new Error('offline')
-
-  it.each<[PageFailure<Envelope>, unknown[], string]>([
-    [{ kind: 'reply', reply: { errMsg: '服务繁忙' } }, ['获取失败:', '服务繁忙'], '服务繁忙'],
-    [{ kind: 'reply', reply: { errMsg: '' } }, ['获取失败:', '获取列表失败'], '获取列表失败'],
-    [{ kind: 'reply', reply: undefined }, ['获取失败:', '获取列表失败'], '获取列表失败'],
-    [{ kind: 'rejected', error: offline }, ['查询异常:', offline], '网络异常，请稍后重试'],
-  ])('%j logs %j and toasts %s', (failure, line, message) => {
-    const fake = installFakeUni()
-    const console = captureConsole()
-    reportPageFailure(failure, texts)
-    expect(console.lines).toEqual([{ level: 'error', args: line }])
-    expect(fake.toasts).toEqual([{ title: message, icon: 'none' }])
   })
 })

@@ -87,7 +87,8 @@ export function usePagedList<Row, Reply extends Envelope = Envelope>(options: Pa
     }
     state.failed = true
     const { logs } = options
-    if (logs && result.error.kind === 'refused') console.error(logs.refused, result.error.reason || options.texts.failure)
+    if (logs && result.error.kind === 'refused')
+      console.error(logs.refused, result.error.reason || options.texts.failure)
     else if (logs) console.error(logs.failed, result.error)
     options.onFailure?.(result.error, pageNo)
   }

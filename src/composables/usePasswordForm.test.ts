@@ -112,8 +112,8 @@ describe('code request', () => {
 
   it.each<[string, ReplyScript<RecordedRequest>, string[], boolean]>([
     ['a reply without success', { data: { errMsg: '号码未注册' } }, ['号码未注册'], false],
-    ['an empty reply', { data: '' }, ['发送失败，请重试'], false],
-    ['a refusal', { data: { bizSucc: false, errMsg: '操作频繁' } }, ['操作频繁', '发送失败，请重试'], true],
+    ['an empty reply', { data: '' }, ['发送失败，请重试'], true],
+    ['a refusal', { data: { bizSucc: false, errMsg: '操作频繁' } }, ['操作频繁'], false],
     ['no network', { fail: { errMsg: 'request:fail' } }, ['request:fail', '发送失败，请重试'], true],
   ])('%s starts no countdown', async (_case, reply, toasts, logged) => {
     const log = captureConsole()

@@ -66,9 +66,9 @@ export function usePasswordForm(kind: PasswordFormKind) {
     console.log('准备调用重置密码接口，参数:', { cell: state.phoneNumber, checkCode: LOGGED_CODE })
     const fields = { cell: state.phoneNumber, checkCode: state.verificationCode, passWord: state.newPassword }
     // A reply that does not confirm the change must not be reported as one.
-    const result = await withLoading('提交中...', () =>
-      callServer(() => userApi.updateUserPswByCell(fields), { failure: '密码重置失败，请重试' }),
-    )
+    const result = await callServer(() => withLoading('提交中...', () => userApi.updateUserPswByCell(fields)), {
+      failure: '密码重置失败，请重试',
+    })
     if (!result.ok) {
       if (result.error.kind !== 'refused') console.error('重置密码失败:', result.error)
       return false

@@ -177,17 +177,23 @@ describe('every instance: source, picker options, success test and texts', () =>
     ['supplier', '图片上传失败'],
     ['ownTexts', '上传失败，请重试'],
     ['quietOriginal', '头像上传失败，请重试'],
-  ])('%s: a failed upload toasts %s after the client’s own toast', async (name, text) => {
-    const state = await pickOnce(name, { data: { bizSucc: false, errMsg: '服务器繁忙' } })
+  ])(
+    '%s: an upload the network fails toasts %s after the client’s own toast; a refusal keeps its reason',
+    async (name, text) => {
+      await pickOnce(name, { fail: { errMsg: 'uploadFile:fail timeout' } })
+      expect(fake.toastTitles()).toEqual(['uploadFile:fail timeout', text])
+      expect(fake.loading).toBeNull()
 
-    expect(state.slot).toBe('https://img/old.jpg')
-    expect(fake.toastTitles()).toEqual(['服务器繁忙', text])
-    expect(fake.loading).toBeNull()
+      fake.toasts.length = 0
+      const state = await pickOnce(name, { data: { bizSucc: false, errMsg: '服务器繁忙' } })
+      expect(state.slot).toBe('https://img/old.jpg')
+      expect(fake.toastTitles()).toEqual(['服务器繁忙'])
 
-    fake.toasts.length = 0
-    await pickOnce(name, { fail: { errMsg: 'uploadFile:fail timeout' } })
-    expect(fake.toastTitles()).toEqual(['uploadFile:fail timeout', text])
-  })
+      fake.toasts.length = 0
+      await pickOnce(name, { statusCode: 502, data: '' })
+      expect(fake.toastTitles()).toEqual(['请求失败: 502'])
+    },
+  )
 
   it.each<[InstanceName, 0 | 1, string | null]>([
     ['hotelStepOne', 0, '拍照失败'],
@@ -648,7 +654,10 @@ describe('upload progress', () => {
 
 describe('failed upload log', () => {
   it.each<[InstanceName, unknown[][]]>([
-    ['hotelStepThree', [['上传失败:', { errMsg: 'uploadFile:fail' }]]],
+    [
+      'hotelStepThree',
+      [['上传失败:', expect.objectContaining({ kind: 'offline', details: { cause: { errMsg: 'uploadFile:fail' } } })]],
+    ],
     ['hotelStepOne', []],
     ['supplier', []],
   ])('%s writes %j', async (name, lines) => {

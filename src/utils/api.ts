@@ -5,7 +5,9 @@ type Id = string | number
 type Value = string | number
 
 /** The fields a call sends; a screen may send the session token as its own field, in place of the client's. */
-type Form<O extends OperationSpec> = O extends { notOffered: true } ? Record<string, Value> : RequestOf<O> & { token?: Value }
+type Form<O extends OperationSpec> = O extends { notOffered: true }
+  ? Record<string, Value>
+  : RequestOf<O> & { token?: Value }
 
 type FormCall<O extends OperationSpec> =
   Record<string, never> extends Form<O>
@@ -31,7 +33,8 @@ function callOf(op: Operation): (...args: never[]) => Promise<unknown> {
     return (id: Id, fields: Record<string, Value> = {}) =>
       request({ url: op.path.replace(':id', String(id)), method: op.method, data: fields, operation: op })
   }
-  return (fields: Record<string, Value> = {}) => request({ url: op.path, method: op.method, data: fields, operation: op })
+  return (fields: Record<string, Value> = {}) =>
+    request({ url: op.path, method: op.method, data: fields, operation: op })
 }
 
 function group<G extends Record<string, Operation>>(operations: G): Group<G> {

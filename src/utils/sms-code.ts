@@ -13,9 +13,10 @@ export interface CodeCountdown {
  * out of the console.
  */
 export async function requestSmsCode(cell: string, countdown: CodeCountdown, { quiet = false } = {}): Promise<void> {
-  const result = await withLoading('发送中...', () =>
-    callServer(() => verifyApi.smsSend({ cell }), { failure: '发送失败，请重试', network: '发送失败，请重试' }),
-  )
+  const result = await callServer(() => withLoading('发送中...', () => verifyApi.smsSend({ cell })), {
+    failure: '发送失败，请重试',
+    network: '发送失败，请重试',
+  })
   if (!quiet) console.log('发送验证码接口返回:', result.ok ? result.reply : result.error.details.cause)
   if (result.ok) {
     countdown.start()

@@ -175,8 +175,8 @@ describe('loading the application', () => {
   it.each<[string, HttpReply | TransportFail, string[]]>([
     ['an answer without success and its reason', { data: { errMsg: '用户不存在' } }, ['用户不存在']],
     ['an answer without success or reason', { data: {} }, ['查询申请状态失败']],
-    ['a business failure', { data: { bizSucc: false, errMsg: '会话过期' } }, ['会话过期', '查询申请状态失败']],
-    ['an HTTP failure', { statusCode: 500 }, ['请求失败: 500', '查询申请状态失败']],
+    ['a business failure', { data: { bizSucc: false, errMsg: '服务繁忙' } }, ['服务繁忙']],
+    ['an HTTP failure', { statusCode: 500 }, ['请求失败: 500']],
     ['no connection', { fail: { errMsg: 'request:fail timeout' } }, ['request:fail timeout', '查询申请状态失败']],
   ])('%s leaves record and form as they were', async (_name, failure, toasts) => {
     signIn()
@@ -350,7 +350,7 @@ describe('submitting', () => {
   it.each<[string, HttpReply | TransportFail, string[]]>([
     ['an answer without success and its reason', { data: { errMsg: '资料不完整' } }, ['资料不完整']],
     ['an answer without success or reason', { data: {} }, ['提交失败']],
-    ['a business failure', { data: { bizSucc: false, errMsg: '重复提交' } }, ['重复提交', '申请提交失败']],
+    ['a business failure', { data: { bizSucc: false, errMsg: '重复提交' } }, ['重复提交']],
     ['no connection', { fail: { errMsg: 'request:fail' } }, ['request:fail', '申请提交失败']],
   ])('%s keeps the form for another try', async (_name, failure, toasts) => {
     signIn()
@@ -361,7 +361,8 @@ describe('submitting', () => {
     await screen.submitApplication()
     expect(fake.toastTitles()).toEqual(toasts)
     // After the request client's toast the indicator is already gone: hiding it again would be unpaired.
-    expect(fake.loadingCalls).toEqual(toasts.length > 1 ? [{ title: '提交中...' }] : [{ title: '提交中...' }, 'hide'])
+    const clientToasted = 'fail' in failure || (failure.data as { bizSucc?: unknown } | undefined)?.bizSucc === false
+    expect(fake.loadingCalls).toEqual(clientToasted ? [{ title: '提交中...' }] : [{ title: '提交中...' }, 'hide'])
     expect(fake.loading).toBeNull()
     expect(fake.unpairedHides).toBe(0)
     expect(screen.state).toMatchObject(completeForm)

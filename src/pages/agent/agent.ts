@@ -180,18 +180,20 @@ export function createAgentScreen() {
     if (state.idCard.length < 2) return stopWrite('请上传2张身份证照片')
     const send = () =>
       agentApplyApi.agentApply({
-          userId: storedUserId(),
-          type: getSelectedType(),
-          address: state.address,
-          connectUser: state.contactPerson,
-          cell: state.contactPhone,
-          lincense: state.businessLicense,
-          card_one: state.idCard[0] ?? '',
-          card_two: state.idCard[1] ?? '',
-          account: state.bankAccount,
-        })
-    const result = await withLoading('提交中...', () =>
-      callServer(send, { failure: '提交失败', network: '申请提交失败' }, (reply) => Boolean(reply.bizSucc)),
+        userId: storedUserId(),
+        type: getSelectedType(),
+        address: state.address,
+        connectUser: state.contactPerson,
+        cell: state.contactPhone,
+        lincense: state.businessLicense,
+        card_one: state.idCard[0] ?? '',
+        card_two: state.idCard[1] ?? '',
+        account: state.bankAccount,
+      })
+    const result = await callServer(
+      () => withLoading('提交中...', send),
+      { failure: '提交失败', network: '申请提交失败' },
+      (reply) => Boolean(reply.bizSucc),
     )
     if (!result.ok) {
       if (result.error.kind !== 'refused') console.error('申请提交失败:', result.error)

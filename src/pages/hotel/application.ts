@@ -74,7 +74,11 @@ export async function fetchApplicationRecord(): Promise<HotelApplicationRecord |
   const token = storedToken()
   if (userId === '' || token === '') return null
   // An older server's `hotelApplyInfo` counts without a success flag.
-  const result = await callServer(() => hotelApplyApi.selectHotelApplyByUserId({ userId, token }), {}, () => true)
+  const result = await callServer(
+    () => hotelApplyApi.selectHotelApplyByUserId({ userId, token }),
+    {},
+    () => true,
+  )
   if (!result.ok) {
     console.error('获取入驻申请失败:', result.error)
     return null

@@ -269,7 +269,7 @@ describe('submitting step 1', () => {
   it.each<[string, HttpReply | TransportFail, string[], boolean]>([
     ['a reply without success, with errMsg', { data: { errMsg: '酒店已存在' } }, ['酒店已存在'], true],
     ['a reply without success or errMsg', { data: {} }, ['入驻申请失败，请重试'], true],
-    ['a business failure', { data: { bizSucc: false, errMsg: '参数错误' } }, ['参数错误', '入驻失败，请重试'], false],
+    ['a business failure', { data: { bizSucc: false, errMsg: '参数错误' } }, ['参数错误'], true],
     ['a transport failure', { fail: { errMsg: 'request:fail' } }, ['request:fail', '入驻失败，请重试'], false],
   ])('%s toasts and keeps the form', async (_, reply, toasts, logged) => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined)

@@ -139,7 +139,7 @@ describe('submitting step 3', () => {
   it.each<[string, HttpReply | TransportFail, string[], boolean]>([
     ['a reply without success', { data: { errMsg: '已提交过' } }, ['已提交过'], false],
     ['a reply without errMsg', { data: {} }, ['提交失败，请重试'], false],
-    ['a business failure', { data: { bizSucc: false, errMsg: '会话失效' } }, ['会话失效', '网络错误，请重试'], true],
+    ['a business failure', { data: { bizSucc: false, errMsg: '资料不全' } }, ['资料不全'], false],
     ['a transport failure', { fail: { errMsg: 'request:fail' } }, ['request:fail', '网络错误，请重试'], true],
   ])('%s hides the indicator, toasts and allows another try', async (_, reply, toasts, logged) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
@@ -149,7 +149,8 @@ describe('submitting step 3', () => {
     await screen.submitBrand()
     await flush()
     // After the request client's toast the indicator is already gone: hiding it again would be unpaired.
-    expect(fake.loadingCalls).toEqual(logged ? [{ title: '提交中...' }] : [{ title: '提交中...' }, 'hide'])
+    const clientToasted = 'fail' in reply || (reply.data as { bizSucc?: unknown } | undefined)?.bizSucc === false
+    expect(fake.loadingCalls).toEqual(clientToasted ? [{ title: '提交中...' }] : [{ title: '提交中...' }, 'hide'])
     expect(fake.loading).toBeNull()
     expect(fake.unpairedHides).toBe(0)
     expect(fake.toastTitles()).toEqual(toasts)

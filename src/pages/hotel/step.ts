@@ -106,16 +106,15 @@ export function useHotelStep<State extends HotelStepState>(
   }
 
   /** Sends the step once; after a success `next` opens the following screen when the pause is over. */
-  async function submit(
-    send: () => Promise<Envelope>,
-    next: () => void,
-    texts: StepSubmitTexts,
-  ): Promise<void> {
+  async function submit(send: () => Promise<Envelope>, next: () => void, texts: StepSubmitTexts): Promise<void> {
     // Neither the button nor the loading indicator holds back touches: a second tap would file the step twice.
     if (state.isSubmitting) return
     state.isSubmitting = true
-    const call = () => callServer(send, { failure: texts.replyFailure, network: texts.requestFailure })
-    const result = await (texts.loading ? withLoading(texts.loading, call) : call())
+    const { loading } = texts
+    const result = await callServer(loading ? () => withLoading(loading, send) : send, {
+      failure: texts.replyFailure,
+      network: texts.requestFailure,
+    })
     if (result.ok) {
       draft.discard()
       if (texts.success) toastSuccess(texts.success)

@@ -111,7 +111,7 @@ describe('login', () => {
     ['a refusal with a reason', { data: { bizSucc: false, errMsg: '密码错误' } }, ['密码错误']],
     ['a refusal without a reason', { data: { bizSucc: false } }, ['登录失败']],
     ['an empty reply', { data: '' }, ['登录失败']],
-    ['an HTTP error', { statusCode: 500, data: '' }, ['请求失败: 500', '登录失败，请重试']],
+    ['an HTTP error', { statusCode: 500, data: '' }, ['请求失败: 500']],
     ['no network', { fail: { errMsg: 'request:fail timeout' } }, ['request:fail timeout', '登录失败，请重试']],
   ])('%s leaves the session untouched and shows %j', async (_case, reply, toasts) => {
     const log = captureConsole()

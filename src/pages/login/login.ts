@@ -42,9 +42,10 @@ export function createLoginScreen() {
   async function signIn(): Promise<boolean> {
     if (!canPasswordLogin.value) return stopWrite('请填写完整信息并同意协议')
     const fields = { cell: state.passwordLoginPhone, loginPwd: state.passwordLoginPassword }
-    const result = await withLoading('登录中...', () =>
-      callServer(() => userApi.userLogin(fields), { failure: '登录失败', network: '登录失败，请重试' }),
-    )
+    const result = await callServer(() => withLoading('登录中...', () => userApi.userLogin(fields)), {
+      failure: '登录失败',
+      network: '登录失败，请重试',
+    })
     if (!result.ok) return false
     toastSuccess('登录成功')
     storeSession(result.reply.userId, result.reply.token)

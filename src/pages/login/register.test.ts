@@ -99,8 +99,9 @@ describe('SMS code', () => {
   })
 
   it.each<[string, ReplyScript<RecordedRequest>, string[]]>([
-    ['refused', { data: { bizSucc: false, errMsg: '发送过于频繁' } }, ['发送过于频繁', '发送失败，请重试']],
-    ['an HTTP error', { statusCode: 502 }, ['请求失败: 502', '发送失败，请重试']],
+    ['refused', { data: { bizSucc: false, errMsg: '发送过于频繁' } }, ['发送过于频繁']],
+    ['an HTTP error', { statusCode: 502 }, ['请求失败: 502']],
+    ['not answered', { fail: { errMsg: 'request:fail' } }, ['request:fail', '发送失败，请重试']],
     ['unconfirmed', { data: '' }, ['发送失败，请重试']],
   ])('a %s request starts no countdown and may be tried again at once', async (_case, reply, toasts) => {
     captureConsole()

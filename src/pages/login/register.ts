@@ -50,9 +50,9 @@ export function createRegisterScreen() {
     const shown: Partial<RegisterFields> = { ...fields, checkCode: LOGGED_CODE }
     delete shown.loginPwd
     console.log('注册数据:', shown)
-    const result = await withLoading('注册中...', () =>
-      callServer(() => userApi.userRegister(fields), { failure: '注册失败，请重试' }),
-    )
+    const result = await callServer(() => withLoading('注册中...', () => userApi.userRegister(fields)), {
+      failure: '注册失败，请重试',
+    })
     if (!result.ok) {
       console.error('注册失败:', result.error.details.cause ?? result.error)
       return false

@@ -54,18 +54,41 @@ describe('feedback', () => {
   it.each([
     ['a reply without success', { data: { errMsg: '请输入反馈内容' } }, '请输入反馈内容'],
     ['a reply without reason', { data: {} }, '提交失败'],
-    ['a rejected call', { data: { bizSucc: false, errMsg: '登录已失效' } }, '提交失败，请重试'],
+    ['a refusal', { data: { bizSucc: false, errMsg: '内容包含敏感词' } }, '内容包含敏感词'],
+    ['an HTTP failure', { statusCode: 502, data: '' }, '请求失败: 502'],
     ['a network failure', { fail: { errMsg: 'request:fail' } }, '提交失败，请重试'],
   ])('%s keeps the text and the screen', async (_name, reply, toastText) => {
     fake.signIn()
     fake.respond(FEEDBACK_PATH, reply)
     const screen = await send('很好')
-    expect(fake.lastToast()).toEqual({ title: toastText, icon: 'none' })
+    expect(fake.lastToast()).toMatchObject({ title: toastText, icon: 'none' })
     expect(screen.state.feedbackContent).toBe('很好')
     expect(fake.currentRoute()).toBe('/pages/mine/feedback')
     // Gone in every outcome, and never hidden after a toast replaced it.
     expect(fake.loading).toBeNull()
     expect(fake.unpairedHides).toBe(0)
+  })
+
+  it('a double tap files once, while the first is on its way and after it succeeded', async () => {
+    fake.signIn()
+    let answer: () => void = () => undefined
+    fake.respond(FEEDBACK_PATH, () => new Promise((resolve) => (answer = () => resolve({ data: { bizSucc: true } }))))
+    const screen = createFeedbackScreen()
+    screen.state.feedbackContent = '很好'
+    const first = screen.submitFeedback()
+    await screen.submitFeedback()
+    answer()
+    await first
+    await screen.submitFeedback()
+    expect(fake.requests.filter((request) => request.path === FEEDBACK_PATH)).toHaveLength(1)
+  })
+
+  it('a refused filing may be sent again', async () => {
+    fake.signIn()
+    fake.respond(FEEDBACK_PATH, { data: { bizSucc: false, errMsg: '请输入反馈内容' } })
+    const screen = await send('')
+    await screen.submitFeedback()
+    expect(fake.requests).toHaveLength(2)
   })
 
   it('logs a failed call', async () => {

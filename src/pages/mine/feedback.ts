@@ -16,9 +16,10 @@ export function createFeedbackScreen() {
   async function sendFeedback(): Promise<boolean> {
     // The stored token goes as its own field even when empty, in place of the request client's.
     const fields = { content: state.feedbackContent, userId: storedUserId(), token: storedToken() }
-    const result = await withLoading('提交中...', () =>
-      callServer(() => feedbackApi.submitFeedback(fields), { failure: '提交失败', network: '提交失败，请重试' }),
-    )
+    const result = await callServer(() => withLoading('提交中...', () => feedbackApi.submitFeedback(fields)), {
+      failure: '提交失败',
+      network: '提交失败，请重试',
+    })
     if (result.ok) {
       toastSuccess('提交成功！')
       setTimeout(() => uni.navigateBack({ delta: 1 }), RETURN_DELAY_MS)

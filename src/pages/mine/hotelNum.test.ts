@@ -58,13 +58,13 @@ describe('hotel list', () => {
   })
 
   it('hands the whole record to the detail screen, so a name with & ? # arrives unchanged', async () => {
-    const record: HotelRecord = {
+    const record = {
       id: 7,
       hotelNameCn: '春&秋?酒店#1',
       address: 'a=b&c',
       starPing: '5',
       extra: { deep: true },
-    }
+    } as HotelRecord
     const screen = createHotelNumScreen()
     screen.viewHotelDetail(record)
     await flush()
@@ -74,18 +74,22 @@ describe('hotel list', () => {
     expect(JSON.parse(decodeURIComponent(fake.stack[fake.stack.length - 1].options.hotelData))).toEqual(record)
   })
 
-  it('a failed page keeps list, count and "加载更多"; the next one asks for the page after it', async () => {
+  it('a failed page keeps list and count and is offered again: a retry asks for the same page', async () => {
     fake.signIn()
     fake.respond(HOTEL_PATH, { data: { bizSucc: true, hotelLst: hotels(20) } })
     const screen = await openScreen(createHotelNumScreen)
     fake.respond(HOTEL_PATH, { fail: { errMsg: 'offline' } })
     await screen.loadMore()
     expect(fake.lastToast()?.title).toBe('网络异常，请稍后重试')
-    expect([screen.countText.value, screen.showLoadMore.value]).toEqual(['共计 20 个', true])
+    expect([screen.countText.value, screen.list.failed]).toEqual(['共计 20 个', true])
+    await screen.onReachBottom()
     fake.respond(HOTEL_PATH, { data: { errMsg: '忙' } })
-    await screen.loadMore()
+    await screen.retry()
     expect(fake.lastToast()?.title).toBe('忙')
-    expect(fake.requests.map((request) => request.data.page)).toEqual(['1', '2', '3'])
+    fake.respond(HOTEL_PATH, { data: { bizSucc: true, hotelLst: hotels(3) } })
+    await screen.retry()
+    expect(fake.requests.map((request) => request.data.page)).toEqual(['1', '2', '2', '2'])
+    expect([screen.countText.value, screen.list.failed]).toEqual(['共计 23 个', false])
   })
 
   it('without a stored user: "请先登录", "暂无酒店数据" and "加载更多" under it', async () => {

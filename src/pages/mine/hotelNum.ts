@@ -16,9 +16,7 @@ export function createHotelNumScreen() {
     fetchPage: (pageNo) => {
       const userId = signedInUserId()
       if (!userId) return undefined
-      return hotelApi
-        .selectHotelLstByUserId({ userId, page: String(pageNo) })
-        .then(logReply('酒店列表查询结果:'))
+      return hotelApi.selectHotelLstByUserId({ userId, page: String(pageNo) }).then(logReply('酒店列表查询结果:'))
     },
     rowsOf: (reply) => reply.hotelLst,
     hasMore: fullPage,
@@ -38,7 +36,8 @@ export function createHotelNumScreen() {
     })),
   )
   const countText = computed(() => `共计 ${list.totalCount} 个`)
-  const showLoadMore = computed(() => list.hasMore && !list.loading && list.list.length > 0)
+  // Offered over an empty list too, so a first page the screen did not send can be asked for again.
+  const showLoadMore = computed(() => list.hasMore && !list.loading)
   const showEnd = computed(() => !list.hasMore && list.list.length > 0)
   const showEmpty = computed(() => !list.loading && list.list.length === 0)
 

@@ -137,7 +137,7 @@ describe('outcome', () => {
     expect(fake.currentRoute()).toBe('/pages/mine/mine')
   })
 
-  it('a reply without success or a rejection keeps the form open with its values', async () => {
+  it('a reply without success or a refusal keeps the form open with its values; the server’s reason stays', async () => {
     fake.signIn()
     const screen = openScreen()
     fill(screen)
@@ -146,9 +146,12 @@ describe('outcome', () => {
     expect(fake.lastToast()).toEqual({ title: '提交失败', icon: 'none' })
     fake.respond(SUBMIT_PATH, { data: { bizSucc: false, errMsg: '请输入正确的金额' } })
     await screen.submitInvoice()
-    expect(fake.toastTitles().slice(-2)).toEqual(['请输入正确的金额', '网络错误，请重试'])
+    expect(fake.toastTitles().slice(-1)).toEqual(['请输入正确的金额'])
+    fake.respond(SUBMIT_PATH, { fail: { errMsg: 'request:fail' } })
+    await screen.submitInvoice()
+    expect(fake.toastTitles().slice(-2)).toEqual(['request:fail', '网络错误，请重试'])
     await flush()
     expect([screen.state.invoiceAmount, fake.navigations]).toEqual(['128.50', []])
-    expect(fake.requests).toHaveLength(2)
+    expect(fake.requests).toHaveLength(3)
   })
 })

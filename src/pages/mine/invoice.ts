@@ -104,9 +104,10 @@ export function createInvoiceScreen() {
     if (!isAmount(state.invoiceAmount)) return stopWrite('请输入正确的金额')
     const data = request()
     console.log('提交发票申请参数:', data)
-    const result = await withLoading('提交中...', () =>
-      callServer(() => invoiceApi.uploadInvoice(data), { failure: '提交失败', network: '网络错误，请重试' }),
-    )
+    const result = await callServer(() => withLoading('提交中...', () => invoiceApi.uploadInvoice(data)), {
+      failure: '提交失败',
+      network: '网络错误，请重试',
+    })
     if (result.ok) {
       toastSuccess(result.reply.errMsg || '提交成功')
       backTimer = setTimeout(() => uni.navigateBack({ delta: 1 }), BACK_DELAY_MS)

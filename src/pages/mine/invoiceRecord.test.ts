@@ -2,7 +2,11 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { captureConsole } from '../../../test/support/console'
 import { installFakeUni, ownFields, type FakeUni } from '../../../test/support/fake-uni'
 import { openScreen } from '../../../test/support/screen'
-import { amountText, createInvoiceRecordScreen, reviewState, type InvoiceRecord } from './invoiceRecord'
+import type { RecordOf } from '@contract'
+import { invoiceRecord } from '@contract/invoice'
+import { amountText, createInvoiceRecordScreen, reviewState } from './invoiceRecord'
+
+type InvoiceRecord = RecordOf<typeof invoiceRecord>
 
 const LIST_PATH = '/selectFapiaoLstByUserId.do'
 
@@ -104,7 +108,7 @@ describe('invoice records', () => {
     ])
   })
 
-  it('a failed page leaves list, more and count as they were; the next load asks for the page after it', async () => {
+  it('a failed page leaves list and count as they were; the retry asks for the same page', async () => {
     fake.signIn()
     fake.respond(LIST_PATH, { data: { bizSucc: true, fapiaoLst: records(20), next: true, totalCount: 45 } })
     const screen = await openScreen(createInvoiceRecordScreen)
@@ -112,10 +116,10 @@ describe('invoice records', () => {
     await screen.loadMore()
     expect(fake.lastToast()?.title).toBe('获取开票记录失败')
     fake.respond(LIST_PATH, { fail: { errMsg: 'offline' } })
-    await screen.loadMore()
+    await screen.retry()
     expect(fake.lastToast()?.title).toBe('网络异常，请稍后重试')
-    expect([screen.cards.value.length, screen.list.totalCount, screen.showLoadMore.value]).toEqual([20, 45, true])
-    expect(fake.requests.map((request) => request.data.pageNo)).toEqual(['1', '2', '3'])
+    expect([screen.cards.value.length, screen.list.totalCount, screen.list.failed]).toEqual([20, 45, true])
+    expect(fake.requests.map((request) => request.data.pageNo)).toEqual(['1', '2', '2'])
   })
 
   it('without a stored user warns, asks "请先登录" and sends nothing', async () => {

@@ -4,7 +4,6 @@ import { invoiceApi } from '@/utils/api'
 import { formatDate } from '@/utils/date'
 import { signedInUserId } from '@/utils/session'
 
-
 export type ReviewTone = 'pending' | 'confirmed' | 'rejected'
 
 const REVIEW_STATES = new Map<string, { text: string; tone: ReviewTone }>([
@@ -43,9 +42,7 @@ export function createInvoiceRecordScreen() {
         console.warn('未找到用户ID，请先登录')
         return undefined
       }
-      return invoiceApi
-        .selectFapiaoLstByUserId({ userId, pageNo: String(pageNo) })
-        .then(logReply('开票记录查询结果:'))
+      return invoiceApi.selectFapiaoLstByUserId({ userId, pageNo: String(pageNo) }).then(logReply('开票记录查询结果:'))
     },
     rowsOf: (reply) => reply.fapiaoLst,
     hasMore: nextIsTrue,

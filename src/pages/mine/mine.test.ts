@@ -72,7 +72,8 @@ describe('header and figures', () => {
   it.each([
     ['a reply without success', { data: { bizSucc: null, errMsg: '账号已冻结' } }, '账号已冻结'],
     ['a reply without success or reason', { data: {} }, '获取用户信息失败'],
-    ['a rejected call', { data: { bizSucc: false, errMsg: '登录已失效' } }, '网络异常，请稍后重试'],
+    ['a refusal', { data: { bizSucc: false, errMsg: '账号已冻结' } }, '账号已冻结'],
+    ['an HTTP failure', { statusCode: 503, data: '' }, '请求失败: 503'],
     ['a network failure', { fail: { errMsg: 'request:fail' } }, '网络异常，请稍后重试'],
   ])('%s leaves the tab signed out although a user is stored', async (_name, reply, toastText) => {
     fake.signIn()
@@ -80,7 +81,7 @@ describe('header and figures', () => {
     const screen = await openScreen(createMineScreen)
     expect(screen.state.isLoggedIn).toBe(false)
     expect(header(screen).name).toBe('去登录')
-    expect(fake.lastToast()).toEqual({ title: toastText, icon: 'none' })
+    expect(fake.lastToast()).toMatchObject({ title: toastText, icon: 'none' })
     screen.navigateTo('/pages/mine/set')
     expect(fake.storage.get('sourcePage')).toBe('/pages/mine/mine')
     expect(fake.currentRoute()).toBe('/pages/login/login')

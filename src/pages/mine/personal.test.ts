@@ -1,6 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { captureConsole } from '../../../test/support/console'
-import { flush, installFakeUni, ownFields, type FakeUni, type HttpReply } from '../../../test/support/fake-uni'
+import { installFakeUni, ownFields, type FakeUni, type HttpReply } from '../../../test/support/fake-uni'
 import { openScreen } from '../../../test/support/screen'
 import { createPersonalScreen, type PersonalScreen } from './personal'
 
@@ -61,7 +61,8 @@ describe('profile load', () => {
   it.each([
     ['a reply without success', { data: { errMsg: '用户不存在' } }, '用户不存在'],
     ['a reply without success or reason', { data: { bizSucc: 0 } }, '获取用户信息失败'],
-    ['a rejected call', { data: { bizSucc: false, errMsg: 'x' } }, '网络错误，使用本地信息'],
+    ['a refusal', { data: { bizSucc: false, errMsg: '账号已冻结' } }, '账号已冻结'],
+    ['an HTTP failure', { statusCode: 500, data: '' }, '请求失败: 500'],
     ['a network failure', { fail: { errMsg: 'request:fail' } }, '网络错误，使用本地信息'],
   ])('%s falls back to the cached record and writes nothing', async (_name, reply, toastText) => {
     const cached = { nickName: '缓存名', headUrl: 'http://127.0.0.1/uploads/c.png', hotelCount: 3 }
@@ -246,8 +247,8 @@ describe('avatar', () => {
     fake.chooseAnswers.push({ tempFilePaths: ['blob:camera'] })
     const changing = screen.changeAvatar()
     expect(screen.state.isUploadingAvatar).toBe(false)
-    await flush()
-    expect(fake.uploads).toHaveLength(1)
+    // The picked file goes through the lazily loaded upload steps first, which may take more than a tick.
+    await vi.waitFor(() => expect(fake.uploads).toHaveLength(1))
     expect(screen.state.isUploadingAvatar).toBe(true)
     await screen.changeAvatar()
     expect(fake.sheets).toHaveLength(1)

@@ -87,9 +87,7 @@ export function createRevenueScreen() {
       const reply =
         state.pageType === 'acount'
           ? revenueApi.selectJiesuanByUserId(request)
-          : revenueApi.selectShouruTodayByUserId(
-              state.pageType === 'today' ? { ...request, isToday: 'day' } : request,
-            )
+          : revenueApi.selectShouruTodayByUserId(state.pageType === 'today' ? { ...request, isToday: 'day' } : request)
       return reply.then(logReply('数据查询结果:'))
     },
     rowsOf: (reply) => reply[view.value.listField],

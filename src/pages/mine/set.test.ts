@@ -160,7 +160,8 @@ describe('account removal', () => {
   it.each([
     ['a reply without success', { data: { errMsg: '存在未结算订单' } }, '存在未结算订单', true],
     ['a reply without reason', { data: {} }, '注销账号失败，请重试', true],
-    ['a rejected call', { data: { bizSucc: false, errMsg: '登录已失效' } }, '网络错误，请稍后重试', false],
+    ['a refusal', { data: { bizSucc: false, errMsg: '存在未结算订单' } }, '存在未结算订单', true],
+    ['an HTTP failure', { statusCode: 500, data: '' }, '请求失败: 500', false],
     ['a network failure', { fail: { errMsg: 'request:fail' } }, '网络错误，请稍后重试', false],
   ])('%s keeps every key; dialog open: %s', async (_name, reply, toastText, staysOpen) => {
     storeSession()
@@ -169,7 +170,7 @@ describe('account removal', () => {
     fake.respond(DELETE_PATH, reply)
     screen.openDeleteAccountModal()
     await screen.handleDeleteAccount()
-    expect(fake.lastToast()).toEqual({ title: toastText, icon: 'none' })
+    expect(fake.lastToast()).toMatchObject({ title: toastText, icon: 'none' })
     expect(screen.state.showDeleteAccountModal).toBe(staysOpen)
     expect(fake.storage).toEqual(before)
     expect(fake.currentRoute()).toBe('/pages/mine/set')

@@ -94,20 +94,22 @@ describe('paging', () => {
     expect(fake.requests.filter((request) => request.path === READ_PATH)).toHaveLength(1)
   })
 
-  it('a failed page keeps its number: the next scroll asks for the page after it', async () => {
+  it('a failed page is never skipped: the retry asks for it again and its rows follow the first page', async () => {
     fake.signIn()
     pages(
       { data: { bizSucc: true, msgList: [entry(1)], next: true } },
       { fail: { errMsg: 'request:fail' } },
-      { data: { bizSucc: true, msgList: [entry(3)], next: false } },
+      { data: { bizSucc: true, msgList: [entry(2)], next: false } },
     )
     const screen = await openMessages()
     await screen.onReachBottom()
     expect(fake.lastToast()).toEqual({ title: '网络错误，请重试', icon: 'none' })
     expect(screen.notifications.value.map((item) => item.id)).toEqual([1])
-    expect(screen.pages.hasMore).toBe(true)
+    expect([screen.pages.hasMore, screen.pages.failed]).toEqual([true, true])
     await screen.onReachBottom()
-    expect(askedPages()).toEqual(['1', '2', '3'])
+    await screen.retry()
+    expect(askedPages()).toEqual(['1', '2', '2'])
+    expect(screen.notifications.value.map((item) => item.id)).toEqual([1, 2])
     expect(logged.messages('error')).toContain('获取消息列表异常:')
   })
 
@@ -122,6 +124,15 @@ describe('paging', () => {
     expect(logged.lines.find((line) => line.args[0] === '获取消息列表失败:')?.args[1]).toBe(logText)
     expect(fake.requests.filter((request) => request.path === READ_PATH)).toEqual([])
     expect(phase(screen)).toBe('暂无消息')
+  })
+
+  it('a list the app cannot read is logged with its operation and told with the screen’s text, and never thrown', async () => {
+    fake.signIn()
+    pages({ data: { bizSucc: true, msgList: { 0: entry(1) }, next: false } })
+    const screen = await openMessages()
+    expect(logged.lines).toContainEqual({ level: 'error', args: ['接口返回格式不正确:', 'selectMsgLst', 'msgList'] })
+    expect(fake.lastToast()).toEqual({ title: '获取消息失败', icon: 'none' })
+    expect([phase(screen), screen.pages.failed]).toEqual(['暂无消息', true])
   })
 
   it('an empty first page: "暂无消息", 0 items, and the read mark still goes out', async () => {

@@ -1,6 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { captureConsole } from '../../../test/support/console'
-import { flush, installFakeUni, ownFields, type FakeUni, type HttpReply } from '../../../test/support/fake-uni'
+import {
+  flush,
+  installFakeUni,
+  ownFields,
+  type FakeUni,
+  type RecordedRequest,
+  type ReplyScript,
+} from '../../../test/support/fake-uni'
 import { createPromoteScreen, MEMBERSHIP_RULES } from './promote'
 
 const INFO_PATH = '/selectUserInfoByUserId.do'
@@ -14,7 +21,7 @@ beforeEach(() => {
   captureConsole()
 })
 
-function answerInfo(reply: HttpReply) {
+function answerInfo(reply: ReplyScript<RecordedRequest>) {
   fake.respond(INFO_PATH, reply)
 }
 
@@ -103,11 +110,12 @@ describe('loading the invitation data', () => {
     })
   })
 
-  it.each<[string, HttpReply, string[]]>([
+  it.each<[string, ReplyScript<RecordedRequest>, string[]]>([
     ['a reply without success, with its reason', { data: { errMsg: '账号已冻结' } }, ['账号已冻结']],
     ['a reply without success or reason', { data: {} }, ['获取用户信息失败']],
-    ['a refused request', { data: { bizSucc: false, errMsg: '登录已失效' } }, ['登录已失效', '网络异常，请稍后重试']],
-    ['an HTTP failure', { statusCode: 500, data: '' }, [expect.any(String), '网络异常，请稍后重试']],
+    ['a refused request', { data: { bizSucc: false, errMsg: '账号已冻结' } }, ['账号已冻结']],
+    ['an HTTP failure', { statusCode: 500, data: '' }, ['请求失败: 500']],
+    ['a network failure', { fail: { errMsg: 'request:fail' } }, ['request:fail', '网络异常，请稍后重试']],
   ])('after %s toasts and keeps the earlier data', async (_case, reply, toasts) => {
     const screen = await openedWith({ userCode: 'AB2345', qrCodeUrl: ADDRESS })
     const before = shown(screen)
