@@ -6,7 +6,9 @@ import { allowConsole } from './support/console'
 import { expectVisible } from './support/expect'
 
 /** What the screens that need a user log when opened without one. */
-const SIGNED_OUT_LINES = [/^未找到用户ID，请先登录$/, /^获取消息列表异常:/]
+const SIGNED_OUT_LINES = [/^未找到用户ID，请先登录$/, /^获取消息列表失败: 登录已失效，请重新登录/]
+/** The messages screen asks the server without a user; told there is no session, the app signs in anew. */
+const SIGNS_IN_ANEW = ['/pages/notification/system']
 
 let app: AppUnderTest
 beforeAll(async () => {
@@ -57,8 +59,12 @@ describe('app shell', () => {
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(error.message))
     await goTo(page, path)
-    await page.locator(`uni-page[data-page="${path.slice(1)}"]`).waitFor({ state: 'attached' })
-    expect(new URL(page.url()).hash).toMatch(new RegExp(`^#${path}`))
+    if (SIGNS_IN_ANEW.includes(path)) {
+      await page.locator('uni-page[data-page="pages/login/login"]').waitFor({ state: 'attached' })
+    } else {
+      await page.locator(`uni-page[data-page="${path.slice(1)}"]`).waitFor({ state: 'attached' })
+      expect(new URL(page.url()).hash).toMatch(new RegExp(`^#${path}`))
+    }
     expect(errors).toEqual([])
   })
 })

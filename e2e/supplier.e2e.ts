@@ -184,6 +184,8 @@ async function switchTabsAndBack(page: Page) {
   await page.waitForURL(/#\/pages\/agent\/agent/, { waitUntil: 'commit' })
 }
 
+const REFUSED_FILE = '仅支持JPG、PNG、WebP或GIF格式的图片'
+
 describe('supplier application tab', () => {
   it('files the application with four picked pictures after signing in, then shows it locked under review', async () => {
     const user = await app.server.signUp()
@@ -382,15 +384,16 @@ describe('photo flow on the supplier tab', () => {
     await pickFromAlbum(page, emptySlot(tab.licence), [files.licence])
     const [licence] = await waitForPhotoCount(tab.licence, 1)
     await pickFromAlbum(page, tab.root.locator('[data-test="reupload-business-license"]'), [notPicture])
-    await expectVisible(toast(page, '图片上传失败'))
+    // The server's reason is what stays on screen.
+    await expectVisible(toast(page, REFUSED_FILE))
     await expectEventually(() => shownPhotos(tab.licence), [licence])
     await snapScreen(page, 'supplier-refused-file', { keepToast: true })
-    await toast(page, '图片上传失败').waitFor({ state: 'hidden' })
+    await toast(page, REFUSED_FILE).waitFor({ state: 'hidden' })
 
     // A pair with one refused file adds neither photo, not even the one the server stored.
     const uploads = countRequests(page, '/uploadImage.do')
     await pickFromAlbum(page, emptySlot(tab.idCard), [files.front, notPicture])
-    await expectVisible(toast(page, '图片上传失败'))
+    await expectVisible(toast(page, REFUSED_FILE))
     expect(uploads()).toBe(2)
     await expectEventually(() => shownPhotos(tab.idCard), [])
     await expectVisible(emptySlot(tab.idCard).getByText('上传正面'))

@@ -136,7 +136,7 @@ export async function testDatabaseLocation(): Promise<{
   }
 }
 
-const strictReplies = new Ajv({ allErrors: true })
+const strictReplies = new Ajv({ allErrors: true, allowUnionTypes: true })
 const replyCheckers = new Map<Operation, ValidateFunction>()
 
 /** What in a reply its declaration does not allow (a field it does not name, a value of another type), or null. */
