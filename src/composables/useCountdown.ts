@@ -32,5 +32,3 @@ export function useCountdown({ quiet = false }: CountdownOptions = {}) {
 
   return { countdown, running: computed(() => countdown.value > 0), start, stop }
 }
-
-export type Countdown = ReturnType<typeof useCountdown>

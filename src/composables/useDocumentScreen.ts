@@ -14,5 +14,3 @@ export function useDocumentScreen(title: string, documentUrl: string) {
 
   return { title, documentUrl, state, ...keeper, onPullDownRefresh }
 }
-
-export type DocumentScreen = ReturnType<typeof useDocumentScreen>

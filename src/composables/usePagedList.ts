@@ -122,5 +122,3 @@ export function usePagedList<Row, Reply extends Envelope = Envelope>(options: Pa
 
   return { state, load, loadMore, retry, refresh }
 }
-
-export type PagedList<Row, Reply extends Envelope = Envelope> = ReturnType<typeof usePagedList<Row, Reply>>

@@ -25,8 +25,6 @@ export function useWriteGuard() {
   return { state, run, release }
 }
 
-export type WriteGuard = ReturnType<typeof useWriteGuard>
-
 /** A write the screen will not send: the reason is shown, and the guard lets the next tap try again. */
 export function stopWrite(reason: string): false {
   toast(reason)

@@ -264,5 +264,3 @@ export function createHotelApplyScreen() {
     onUnload: step.onUnload,
   }
 }
-
-export type HotelApplyScreen = ReturnType<typeof createHotelApplyScreen>

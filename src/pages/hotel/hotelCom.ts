@@ -121,5 +121,3 @@ export function createHotelStepThreeScreen() {
     onUnload: step.onUnload,
   }
 }
-
-export type HotelStepThreeScreen = ReturnType<typeof createHotelStepThreeScreen>

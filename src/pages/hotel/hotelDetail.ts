@@ -238,5 +238,3 @@ export function createHotelDetailScreen() {
     },
   }
 }
-
-export type HotelDetailScreen = ReturnType<typeof createHotelDetailScreen>

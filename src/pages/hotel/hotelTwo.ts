@@ -116,5 +116,3 @@ export function createHotelStepTwoScreen() {
     onUnload: step.onUnload,
   }
 }
-
-export type HotelStepTwoScreen = ReturnType<typeof createHotelStepTwoScreen>

@@ -85,5 +85,3 @@ export function createRegisterScreen() {
     onUnload,
   }
 }
-
-export type RegisterScreen = ReturnType<typeof createRegisterScreen>

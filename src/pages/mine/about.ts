@@ -35,5 +35,3 @@ export function createAboutScreen() {
 
   return { state, openDocument }
 }
-
-export type AboutScreen = ReturnType<typeof createAboutScreen>

@@ -31,5 +31,3 @@ export function createFeedbackScreen() {
 
   return { state, submitFeedback: () => filing.run(sendFeedback) }
 }
-
-export type FeedbackScreen = ReturnType<typeof createFeedbackScreen>

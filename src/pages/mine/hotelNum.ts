@@ -69,5 +69,3 @@ export function createHotelNumScreen() {
     goBack: () => uni.navigateBack({ delta: 1 }),
   }
 }
-
-export type HotelNumScreen = ReturnType<typeof createHotelNumScreen>

@@ -135,5 +135,3 @@ export function createInvoiceScreen() {
     navigateBack: () => uni.navigateBack({ delta: 1 }),
   }
 }
-
-export type InvoiceScreen = ReturnType<typeof createInvoiceScreen>

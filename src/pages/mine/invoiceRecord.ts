@@ -85,5 +85,3 @@ export function createInvoiceRecordScreen() {
     goBack: () => uni.navigateBack({ delta: 1 }),
   }
 }
-
-export type InvoiceRecordScreen = ReturnType<typeof createInvoiceRecordScreen>

@@ -171,5 +171,3 @@ export function createRevenueScreen() {
     goBack: () => uni.navigateBack({ delta: 1 }),
   }
 }
-
-export type RevenueScreen = ReturnType<typeof createRevenueScreen>

@@ -151,5 +151,3 @@ export function createTodayOrderScreen() {
     goBack: () => uni.navigateBack({ delta: 1 }),
   }
 }
-
-export type TodayOrderScreen = ReturnType<typeof createTodayOrderScreen>
