@@ -2,7 +2,7 @@ import { toast } from '@/utils/feedback'
 import { RequestError, type Envelope } from '@/utils/request'
 
 /** How a server call ended for a screen. */
-export type CallResult<T> = { ok: true; reply: T } | { ok: false; error: RequestError }
+type CallResult<T> = { ok: true; reply: T } | { ok: false; error: RequestError }
 
 /** A screen's own failure texts; each covers only the failures it names. */
 export interface FailureTexts {
@@ -13,7 +13,7 @@ export interface FailureTexts {
 }
 
 /** Success is `bizSucc` exactly true, unless a screen counts its replies otherwise. */
-export const bizSucceeded = (reply: Envelope | undefined): boolean => reply?.bizSucc === true
+const bizSucceeded = (reply: Envelope | undefined): boolean => reply?.bizSucc === true
 
 /**
  * What the partner is left to read after a failure. A refusal's reason stays on screen (the request
