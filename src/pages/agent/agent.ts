@@ -29,6 +29,9 @@ export type SingleSlot = 'businessLicense' | 'bankAccount'
 export type PhotoField = SingleSlot | 'idCard'
 const photoFields: readonly PhotoField[] = ['businessLicense', 'bankAccount', 'idCard']
 
+/** This tab counts any truthy `bizSucc` as success. */
+const anySuccess = (reply: { bizSucc?: boolean }) => Boolean(reply.bizSucc)
+
 /** Each photo asks camera or album first. */
 export const supplierPhotos: PhotoInstance = { sourceChoice: true }
 
@@ -114,7 +117,7 @@ export function createAgentScreen() {
     const result = await callServer(
       () => agentApplyApi.selectAgentApplyByUserId({ token, userId }),
       { failure: '查询申请状态失败', network: '查询申请状态失败' },
-      (reply) => Boolean(reply.bizSucc),
+      anySuccess,
     )
     state.loading = false
     if (result.ok) {
@@ -193,7 +196,7 @@ export function createAgentScreen() {
     const result = await callServer(
       () => withLoading('提交中...', send),
       { failure: '提交失败', network: '申请提交失败' },
-      (reply) => Boolean(reply.bizSucc),
+      anySuccess,
     )
     if (!result.ok) {
       if (result.error.kind !== 'refused') console.error('申请提交失败:', result.error)
