@@ -1,7 +1,17 @@
 import { userInfo } from 'node:os'
+import { pino } from 'pino'
 import type { Context } from './context'
 import { addOperator, setOperatorPassword } from './operators'
-import { recordAudit, reviewApplication, reviewInvoice, sendMessage, type Actor, type Verdict } from './review'
+import {
+  HOTEL_STEPS,
+  PENDING,
+  recordAudit,
+  reviewApplication,
+  reviewInvoice,
+  sendMessage,
+  type Actor,
+  type Verdict,
+} from './review'
 import { seedDemo } from './seed'
 import { demoPasswordForLog, settingsOrExit } from './settings'
 import { contextWithoutSms } from './startup'
@@ -26,7 +36,9 @@ const USAGE = `npm run admin -- <command>
   seed                                  create the demo partner and its records (once)`
 
 function context(): Promise<Context> {
-  return contextWithoutSms(settingsOrExit())
+  const settings = settingsOrExit()
+  // The commands print to standard output; what goes wrong on the way is logged to standard error.
+  return contextWithoutSms(settings, pino({ level: settings.logLevel }, pino.destination(2)))
 }
 
 async function userIdOf(ctx: Context, cell: string): Promise<number> {
@@ -36,23 +48,27 @@ async function userIdOf(ctx: Context, cell: string): Promise<number> {
 }
 
 async function listApplications(ctx: Context): Promise<void> {
-  const rows = await ctx.db.all<{ kind: string; cell: string; status: string; name: string; updated_at: number }>(
-    `SELECT 'hotel' AS kind, u.cell, a.status, a.hotel_name AS name, a.updated_at FROM hotel_applications a JOIN users u ON u.id = a.user_id
+  const rows = await ctx.db.all<{
+    kind: string
+    cell: string
+    status: string
+    steps: number
+    name: string
+    updated_at: number
+  }>(
+    `SELECT 'hotel' AS kind, u.cell, a.status, a.steps_filed AS steps, a.hotel_name AS name, a.updated_at
+     FROM hotel_applications a JOIN users u ON u.id = a.user_id
      UNION ALL
-     SELECT 'supplier', u.cell, a.status, a.address, a.updated_at FROM agent_applications a JOIN users u ON u.id = a.user_id
-     ORDER BY 5 DESC`,
+     SELECT 'supplier', u.cell, a.status, ${HOTEL_STEPS}, a.address, a.updated_at FROM agent_applications a JOIN users u ON u.id = a.user_id
+     ORDER BY 6 DESC`,
   )
   const statusText: Record<string, string> = { '0': '审核中', '1': '已通过', '2': '已驳回' }
+  const shownStatus = (row: { status: string; steps: number }) =>
+    row.status === PENDING && row.steps < HOTEL_STEPS ? '填写中' : (statusText[row.status] ?? row.status)
   if (rows.length === 0) console.log('暂无申请')
   for (const row of rows) {
     console.log(
-      [
-        row.kind.padEnd(8),
-        row.cell,
-        statusText[row.status] ?? row.status,
-        new Date(row.updated_at).toISOString(),
-        row.name,
-      ].join('  '),
+      [row.kind.padEnd(8), row.cell, shownStatus(row), new Date(row.updated_at).toISOString(), row.name].join('  '),
     )
   }
 }

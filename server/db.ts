@@ -1,8 +1,8 @@
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { MIGRATIONS_DIR } from './paths'
-import { openPostgres } from './postgresDb'
-import { openSqlite } from './sqliteDb'
+import { openPostgres, postgresUnreachable } from './postgresDb'
+import { openSqlite, sqliteUnreachable } from './sqliteDb'
 
 export type Engine = 'sqlite' | 'postgres'
 /** Values for `?` in order, or by name for `@name`. */
@@ -31,6 +31,100 @@ export interface Db extends Queries {
   ping(): Promise<void>
   /** Closing twice is harmless. */
   close(): Promise<void>
+  /** PostgreSQL's connections of this process: those lent out to queries, and the queries waiting for one. */
+  poolUse?(): { inUse: number; waiting: number } | undefined
+}
+
+/**
+ * The database could not be reached (its server stopped, a connection lost, the file unreadable or
+ * locked past the wait): the same request may well succeed in a moment, so it is no fault of the server.
+ */
+export class DatabaseUnavailableError extends Error {
+  name = 'DatabaseUnavailableError'
+  constructor(readonly cause: unknown) {
+    super(`数据库暂不可用：${(cause as Error)?.message ?? String(cause)}`)
+  }
+}
+
+/** Called when the database stops answering (with the first error) and when it answers again. */
+export type AvailabilityListener = (available: boolean, cause?: unknown) => void
+
+/** A Db that reports when the database becomes unreachable and when it is back. */
+export interface WatchedDb extends Db {
+  onAvailabilityChange(listener: AvailabilityListener): void
+}
+
+/**
+ * Turns the engine's errors that mean "not reachable" into DatabaseUnavailableError, and tells the
+ * listeners once when that starts and once when a statement succeeds again.
+ */
+class AvailabilityWatch implements WatchedDb {
+  private available = true
+  private readonly listeners: AvailabilityListener[] = []
+
+  constructor(
+    private readonly db: Db,
+    private readonly unreachable: (error: unknown) => boolean,
+  ) {}
+
+  get engine(): Engine {
+    return this.db.engine
+  }
+
+  onAvailabilityChange(listener: AvailabilityListener): void {
+    this.listeners.push(listener)
+  }
+
+  /** For errors outside any statement, such as a pooled connection dropped while idle. */
+  lost(error: unknown): void {
+    if (this.unreachable(error)) this.change(false, error)
+  }
+
+  private change(available: boolean, cause?: unknown): void {
+    if (this.available === available) return
+    this.available = available
+    for (const listener of this.listeners) listener(available, cause)
+  }
+
+  private async watched<T>(statement: Promise<T>): Promise<T> {
+    try {
+      const result = await statement
+      if (!this.available) this.change(true)
+      return result
+    } catch (error) {
+      if (!this.unreachable(error)) throw error
+      this.change(false, error)
+      throw new DatabaseUnavailableError(error)
+    }
+  }
+
+  all<T>(text: string, params?: Params): Promise<T[]> {
+    return this.watched(this.db.all<T>(text, params))
+  }
+
+  get<T>(text: string, params?: Params): Promise<T | undefined> {
+    return this.watched(this.db.get<T>(text, params))
+  }
+
+  run(text: string, params?: Params): Promise<number> {
+    return this.watched(this.db.run(text, params))
+  }
+
+  transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
+    return this.watched(this.db.transaction(work))
+  }
+
+  ping(): Promise<void> {
+    return this.watched(this.db.ping())
+  }
+
+  close(): Promise<void> {
+    return this.db.close()
+  }
+
+  poolUse(): { inUse: number; waiting: number } | undefined {
+    return this.db.poolUse?.()
+  }
 }
 
 /** Connections each process keeps open to PostgreSQL. */
@@ -48,14 +142,22 @@ export function isPostgresUrl(url: string | undefined): url is string {
 }
 
 /** Opens the database and brings its schema up to the newest numbered migration of its engine. */
-export async function openDatabase(location: DatabaseLocation, migrationsRoot = MIGRATIONS_DIR): Promise<Db> {
-  if (isPostgresUrl(location.url))
-    return openPostgres(
+export async function openDatabase(location: DatabaseLocation, migrationsRoot = MIGRATIONS_DIR): Promise<WatchedDb> {
+  if (isPostgresUrl(location.url)) {
+    let watch: AvailabilityWatch | undefined
+    const db = await openPostgres(
       location.url,
       location.poolSize ?? DEFAULT_POOL_SIZE,
       numberedMigrations(join(migrationsRoot, 'postgres')),
+      (error) => watch?.lost(error),
     )
-  return openSqlite(location.file, numberedMigrations(join(migrationsRoot, 'sqlite')))
+    watch = new AvailabilityWatch(db, postgresUnreachable)
+    return watch
+  }
+  return new AvailabilityWatch(
+    openSqlite(location.file, numberedMigrations(join(migrationsRoot, 'sqlite'))),
+    sqliteUnreachable,
+  )
 }
 
 export interface Migration {

@@ -35,6 +35,8 @@ export interface Operation {
   /** Every field the operation reads, with its longest accepted length. */
   fields: Record<string, number>
   required: readonly string[]
+  /** Fields a person writes lines in: tab and line breaks are text there, control characters elsewhere. */
+  multiline?: readonly string[]
   /** Set where the reply's shape is fixed: it is then written from its schema, much faster than generically. */
   reply?: ReplyFields
   run: Runner<Access, Fields>
@@ -49,6 +51,7 @@ export function defineOperation<const A extends Access, const F extends string, 
   access: A
   fields: Record<F, number>
   required?: readonly R[]
+  multiline?: readonly NoInfer<F>[]
   reply?: ReplyFields
   run: Runner<A, Input<F, R>>
 }): Operation {
@@ -104,6 +107,7 @@ export function registerOperations(
     app.post(
       apiPrefix + operation.path,
       {
+        config: { multiline: operation.multiline },
         schema: {
           body: formSchema(operation.fields, operation.required),
           ...(operation.reply ? { response: replySchema(operation.reply) } : {}),

@@ -10,6 +10,7 @@ export function feedbackOperations(ctx: Context): Operation[] {
       access: 'user',
       fields: { userId: 20, content: 2000 },
       required: ['content'],
+      multiline: ['content'],
       run: async ({ content }, user) => {
         if (content.trim() === '') return fail('请输入反馈内容')
         if ([...content].length > FEEDBACK_MAX) return fail('反馈内容不能超过500个字符')
