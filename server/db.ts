@@ -144,14 +144,16 @@ export function isPostgresUrl(url: string | undefined): url is string {
 /** Opens the database and brings its schema up to the newest numbered migration of its engine. */
 export async function openDatabase(location: DatabaseLocation, migrationsRoot = MIGRATIONS_DIR): Promise<WatchedDb> {
   if (isPostgresUrl(location.url)) {
-    let watch: AvailabilityWatch | undefined
+    // A pooled connection may drop before the watch exists (during the migrations): nobody listens yet then.
+    const lost = { to: (_error: unknown) => {} }
     const db = await openPostgres(
       location.url,
       location.poolSize ?? DEFAULT_POOL_SIZE,
       numberedMigrations(join(migrationsRoot, 'postgres')),
-      (error) => watch?.lost(error),
+      (error) => lost.to(error),
     )
-    watch = new AvailabilityWatch(db, postgresUnreachable)
+    const watch = new AvailabilityWatch(db, postgresUnreachable)
+    lost.to = (error) => watch.lost(error)
     return watch
   }
   return new AvailabilityWatch(

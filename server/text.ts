@@ -3,7 +3,9 @@
  * PostgreSQL refuses while SQLite keeps it) and lone halves of UTF-16 pairs are no text a person
  * types; tab and line breaks belong only in fields a person writes lines in.
  */
+// eslint-disable-next-line no-control-regex -- the control characters are what is refused
 const CONTROL = /[\u0000-\u001f]/
+// eslint-disable-next-line no-control-regex -- the same, less tab and line breaks
 const CONTROL_BUT_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f]/
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/
 
