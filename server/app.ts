@@ -28,7 +28,7 @@ import {
   type Timeouts,
 } from './limits'
 import { Metrics } from './metrics'
-import { fail, registerOperations } from './operations'
+import { fail, registerOperations, type Operation } from './operations'
 import { requestIdFrom } from './requestIds'
 import { agentApplyOperations } from './routes/agentApply'
 import { registerNotOfferedRoutes, systemOperations } from './routes/catalogue'
@@ -209,7 +209,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     done()
   })
 
-  registerOperations(app, ctx, API_PREFIX, [
+  registerOperations(app, ctx, API_PREFIX, operationsOf(ctx))
+  registerUploadRoutes(app, ctx, API_PREFIX)
+  registerHealth(app, ctx, draining)
+  registerMetrics(app, metrics, new AddressSet(options.metricsAllowed ?? LOOPBACK))
+  registerNotOfferedRoutes(app, API_PREFIX)
+  registerPageRoutes(app, ctx, devOutbox)
+  await registerConsole(app, ctx)
+  if (options.appDir) await registerAppFiles(app, options.appDir)
+
+  return app
+}
+
+/** Every operation of the wire contract. */
+export function operationsOf(ctx: Context): Operation[] {
+  return [
     ...userOperations(ctx),
     ...verifyOperations(ctx),
     ...hotelOperations(ctx),
@@ -221,16 +235,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...messageOperations(ctx),
     ...feedbackOperations(ctx),
     ...systemOperations(ctx),
-  ])
-  registerUploadRoutes(app, ctx, API_PREFIX)
-  registerHealth(app, ctx, draining)
-  registerMetrics(app, metrics, new AddressSet(options.metricsAllowed ?? LOOPBACK))
-  registerNotOfferedRoutes(app, API_PREFIX)
-  registerPageRoutes(app, ctx, devOutbox)
-  await registerConsole(app, ctx)
-  if (options.appDir) await registerAppFiles(app, options.appDir)
-
-  return app
+  ]
 }
 
 export const DEFAULT_UPLOAD_SWEEP = { everyMs: SWEEP_EVERY_MS, olderThanMs: DEFAULT_SWEEP_AGE_MS }

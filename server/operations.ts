@@ -15,7 +15,7 @@ export function fail(errMsg: string): Reply {
 }
 
 /** Common parameters of every request, with the longest value the app can produce. */
-const COMMON_FIELDS: Record<string, number> = { version: 32, appType: 16, sign: 64, stime: 20, token: 128 }
+export const COMMON_FIELDS: Record<string, number> = { version: 32, appType: 16, sign: 64, stime: 20, token: 128 }
 const SIGNATURE_WINDOW_MS = 10 * 60_000
 
 type Access = 'public' | 'user'
