@@ -93,6 +93,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logController: new LogController({ disableRequestLogging: !options.logRequests }),
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.connectionMs,
+    // Node checks the request time-out only this often (30 s by default): a late request is cut, and
+    // answered 408, within a quarter of its time-out.
+    http: { connectionsCheckingInterval: Math.min(30_000, Math.ceil(timeouts.requestMs / 4)) },
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     bodyLimit: 1024 * 1024,
     // Once the requests in flight have answered (registerDraining), closing ends every connection
