@@ -135,6 +135,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
   app.decorate('quelvo', ctx)
   app.decorate('metrics', metrics)
+  if (ctx.db.engine === 'postgres') metrics.watchPool(ctx.db)
   app.addHook('onClose', () => ctx.db.close())
   const draining = registerDraining(app, options.shutdownGraceMs ?? DEFAULT_SHUTDOWN_GRACE_MS)
   watchDatabase(app, ctx)

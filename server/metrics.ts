@@ -8,6 +8,7 @@ import cluster from 'node:cluster'
 import { randomBytes } from 'node:crypto'
 import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
 import type { Context } from './context'
+import type { Db } from './db'
 import type { SmsGateway } from './sms'
 
 type Label = 'operation' | 'status'
@@ -67,13 +68,17 @@ export class Metrics {
       supplier: await count(ctx, "SELECT COUNT(*) AS n FROM agent_applications WHERE status = '0'"),
       invoice: await count(ctx, "SELECT COUNT(*) AS n FROM invoices WHERE status = '0'"),
     }))
+  }
+
+  /** The PostgreSQL pool's figures; SQLite has its one connection and none. */
+  watchPool(db: Pick<Db, 'poolUse'>): void {
     const pool = (name: string, help: string, read: (use: { inUse: number; waiting: number }) => number) =>
       new Gauge({
         name,
         help,
         registers: [this.registry],
         collect() {
-          const use = ctx().db.poolUse?.()
+          const use = db.poolUse?.()
           if (use) this.set(read(use))
         },
       })
