@@ -50,7 +50,8 @@ describe('unreadable text', () => {
         const multiline = operation.multiline ?? []
         for (const field of [...Object.keys(COMMON_FIELDS), ...Object.keys(operation.fields)]) {
           if (inLines && multiline.includes(field)) continue
-          const { [field]: _sent, ...others } = signedFields(Date.now(), { userId: user.userId }, user.token)
+          const others = signedFields(Date.now(), { userId: user.userId }, user.token)
+          delete others[field]
           const { status, body } = await post(operation.path, others, field, bytes)
           if (status !== 400 || JSON.stringify(body) !== JSON.stringify(UNREADABLE))
             answers.push(`${operation.path} ${field}: ${status} ${JSON.stringify(body)}`)
