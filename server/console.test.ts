@@ -453,7 +453,7 @@ describe('review that cannot go wrong', () => {
         const refused = await operator.post(`${base}/approve`, CONFIRMED)
         expect(refused.status).toBe(400)
         expect(await refused.text()).toContain('尚未填完全部步骤')
-        const photos =
+        const photos: Record<string, string> =
           step === '/hotelApplyTwoStep.do' ? { datangImg: photo('lobby'), waijingImg: photo('exterior') } : {}
         expect((await server.call(step, photos, partner.token)).bizSucc).toBe(true)
       } else {
