@@ -60,6 +60,9 @@ export interface WatchedDb extends Db {
  */
 class AvailabilityWatch implements WatchedDb {
   private available = true
+  private outages = 0
+  /** Whether the failure that began the outage was a write's. */
+  private writesFailed = false
   private readonly listeners: AvailabilityListener[] = []
 
   constructor(
@@ -77,45 +80,54 @@ class AvailabilityWatch implements WatchedDb {
 
   /** For errors outside any statement, such as a pooled connection dropped while idle. */
   lost(error: unknown): void {
-    if (this.unreachable(error)) this.change(false, error)
+    if (!this.unreachable(error)) return
+    if (this.available) this.writesFailed = false
+    this.change(false, error)
   }
 
   private change(available: boolean, cause?: unknown): void {
     if (this.available === available) return
     this.available = available
+    if (!available) this.outages++
     for (const listener of this.listeners) listener(available, cause)
   }
 
-  private async watched<T>(statement: Promise<T>): Promise<T> {
+  /**
+   * Only a statement sent during the outage shows its end (one sent before may still finish on an old
+   * connection), and after a failed write only a write does: SQLite still reads while a lock holds writes off.
+   */
+  private async watched<T>(statement: Promise<T>, writes: boolean): Promise<T> {
+    const during = this.available ? null : this.outages
     try {
       const result = await statement
-      if (!this.available) this.change(true)
+      if (!this.available && during === this.outages && (writes || !this.writesFailed)) this.change(true)
       return result
     } catch (error) {
       if (!this.unreachable(error)) throw error
+      if (this.available) this.writesFailed = writes
       this.change(false, error)
       throw new DatabaseUnavailableError(error)
     }
   }
 
   all<T>(text: string, params?: Params): Promise<T[]> {
-    return this.watched(this.db.all<T>(text, params))
+    return this.watched(this.db.all<T>(text, params), false)
   }
 
   get<T>(text: string, params?: Params): Promise<T | undefined> {
-    return this.watched(this.db.get<T>(text, params))
+    return this.watched(this.db.get<T>(text, params), false)
   }
 
   run(text: string, params?: Params): Promise<number> {
-    return this.watched(this.db.run(text, params))
+    return this.watched(this.db.run(text, params), true)
   }
 
   transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
-    return this.watched(this.db.transaction(work))
+    return this.watched(this.db.transaction(work), true)
   }
 
   ping(): Promise<void> {
-    return this.watched(this.db.ping())
+    return this.watched(this.db.ping(), false)
   }
 
   close(): Promise<void> {
