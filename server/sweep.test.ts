@@ -139,6 +139,6 @@ describe('the demo seed', () => {
     expect(seeded.sort()).toEqual([false, true])
     const files = await readdir(contexts[0].uploadDir)
     expect(files.length).toBeGreaterThan(0)
-    expect([...(await referencedPictures(contexts[0]))].sort()).toEqual(files.sort())
+    expect([...(await referencedPictures(contexts[0].db))].sort()).toEqual(files.sort())
   })
 })

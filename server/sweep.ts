@@ -7,6 +7,7 @@
 import { readdir, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Context } from './context'
+import type { Queries } from './db'
 import { STORED_NAME } from './routes/upload'
 
 /** Every column that holds picture addresses, by table. */
@@ -45,10 +46,10 @@ export const SWEEP_EVERY_MS = DAY_MS
 const NAME_IN_ADDRESS = /\/uploads\/([0-9a-f]{32}\.(?:jpg|png|webp|gif))/g
 
 /** The names of the stored pictures that some row refers to. */
-export async function referencedPictures(ctx: Context): Promise<Set<string>> {
+export async function referencedPictures(db: Queries): Promise<Set<string>> {
   const names = new Set<string>()
   for (const [table, columns] of Object.entries(PICTURE_COLUMNS)) {
-    const rows = await ctx.db.all<Record<string, string | null>>(
+    const rows = await db.all<Record<string, string | null>>(
       `SELECT ${columns.join(', ')} FROM ${table} WHERE ${columns.map((column) => `${column} LIKE '%/uploads/%'`).join(' OR ')}`,
     )
     for (const row of rows) {
@@ -69,7 +70,7 @@ export async function sweepUploads(ctx: Context, olderThanMs: number): Promise<s
     if (found?.isFile() && found.mtimeMs < cutoff) old.push(name)
   }
   if (old.length === 0) return []
-  const referenced = await referencedPictures(ctx)
+  const referenced = await referencedPictures(ctx.db)
   const unreferenced = old.filter((name) => !referenced.has(name))
   for (const name of unreferenced) {
     await rm(join(ctx.uploadDir, name), { force: true })
