@@ -87,6 +87,8 @@ describe('closing with a request in flight', () => {
     await idle.closed
     expect(idle.received().split('HTTP/1.1 ')).toHaveLength(3)
     expect(idle.received()).toMatch(/\r\nconnection: close\r\n[\s\S]*$/i)
+    // The health check says so first, for a load balancer still asking.
+    expect(idle.received()).toMatch(/HTTP\/1\.1 503 [\s\S]*\{"status":"stopping"\}$/)
     await pause(100)
     expect(closed).toBe(false)
 
