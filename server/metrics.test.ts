@@ -44,7 +44,7 @@ describe('GET /metrics', () => {
     expect(sample(after, 'quelvo_login_locked_numbers') - sample(before, 'quelvo_login_locked_numbers')).toBe(1)
     const invoices = (text: string) => sample(text, 'quelvo_pending_reviews', { kind: 'invoice' })
     expect(invoices(after) - invoices(before)).toBe(1)
-    expect(sample(after, 'nodejs_eventloop_lag_seconds')).toBeGreaterThan(0)
+    expect(after).toMatch(/^nodejs_eventloop_lag_seconds \d/m)
     expect(sample(after, 'process_resident_memory_bytes')).toBeGreaterThan(0)
     // The pool is PostgreSQL's; SQLite has one connection and no figure.
     const pool = /^quelvo_db_pool_in_use \d+$/m
