@@ -242,7 +242,7 @@ export function operationsOf(ctx: Context): Operation[] {
   ]
 }
 
-export const DEFAULT_UPLOAD_SWEEP = { everyMs: SWEEP_EVERY_MS, olderThanMs: DEFAULT_SWEEP_AGE_MS }
+const DEFAULT_UPLOAD_SWEEP = { everyMs: SWEEP_EVERY_MS, olderThanMs: DEFAULT_SWEEP_AGE_MS }
 
 /** One warning when the database stops answering and one line when it is back, however many requests fail between. */
 function watchDatabase(app: FastifyInstance, ctx: Context): void {
