@@ -1,6 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { captureConsole } from '../../../test/support/console'
-import { flush, installFakeUni, ownFields, type FakeUni, type HttpReply } from '../../../test/support/fake-uni'
+import { installFakeUni, ownFields, type FakeUni, type HttpReply } from '../../../test/support/fake-uni'
 import { openScreen } from '../../../test/support/screen'
 import { createPersonalScreen, type PersonalScreen } from './personal'
 
@@ -246,8 +246,8 @@ describe('avatar', () => {
     fake.chooseAnswers.push({ tempFilePaths: ['blob:camera'] })
     const changing = screen.changeAvatar()
     expect(screen.state.isUploadingAvatar).toBe(false)
-    await flush()
-    expect(fake.uploads).toHaveLength(1)
+    // The upload's code loads on first use: the first test in a run to get here waits for the import.
+    await vi.waitFor(() => expect(fake.uploads).toHaveLength(1))
     expect(screen.state.isUploadingAvatar).toBe(true)
     await screen.changeAvatar()
     expect(fake.sheets).toHaveLength(1)
