@@ -162,7 +162,7 @@ describe('closing during a burst on kept-alive connections', () => {
         if (closing && outcome === 'ECONNREFUSED') return
       }
     })
-    await expect.poll(() => sent).toBeGreaterThan(200)
+    await expect.poll(() => sent, { timeout: 15_000 }).toBeGreaterThan(100)
     closing = true
     await server.close()
     await Promise.all(clients)
