@@ -22,7 +22,7 @@ let partner: TestUser
 let operator: Page
 let phone: Page
 
-/** The partner's first two steps, filed over the wire with real pictures (the hotel journey files them on screen). */
+/** The partner's three steps, filed over the wire with real pictures (the hotel journey files them on screen). */
 async function fileHotelApplication(user: TestUser): Promise<void> {
   const photos = ['yingye', 'weisheng', 'zhusu', 'account', 'cardOne', 'cardTwo', 'datangImg', 'waijingImg']
   const urls = Object.fromEntries(
@@ -40,6 +40,7 @@ async function fileHotelApplication(user: TestUser): Promise<void> {
   expect((await app.server.call('/hotelApply.do', stepOne, user.token)).bizSucc).toBe(true)
   const stepTwo = { datangImg: urls.datangImg, waijingImg: urls.waijingImg }
   expect((await app.server.call('/hotelApplyTwoStep.do', stepTwo, user.token)).bizSucc).toBe(true)
+  expect((await app.server.call('/hotelApplyThreeStep.do', {}, user.token)).bizSucc).toBe(true)
 }
 
 async function openConsole(browser: Browser, viewport: { width: number; height: number }): Promise<Page> {
@@ -102,6 +103,10 @@ describe('operator console and the partner app', () => {
 
     await operator.getByLabel('驳回原因（将发送给合伙人）').fill(REASON)
     await operator.getByRole('button', { name: '驳回' }).click()
+    await expectVisible(operator.getByRole('heading', { name: '确认驳回该申请？' }))
+    await expectVisible(operator.locator('dd', { hasText: REASON }))
+    await snap(operator, 'console-application-confirm-reject')
+    await operator.getByRole('button', { name: '确认驳回' }).click()
     await expectVisible(operator.getByText('已驳回，原因已发送给合伙人。'))
     await expectVisible(operator.locator('dd', { hasText: REASON }))
 
@@ -140,7 +145,8 @@ describe('operator console and the partner app', () => {
     await operator.reload()
     await expectVisible(operator.locator('.badge', { hasText: '待审核' }))
     await expectVisible(operator.locator('dt', { hasText: '上次驳回原因' }))
-    await operator.getByRole('button', { name: '通过' }).click()
+    await operator.getByRole('button', { name: '通过', exact: true }).click()
+    await operator.getByRole('button', { name: '确认通过' }).click()
     await expectVisible(operator.getByText('已通过，并已通知合伙人。'))
 
     await phone.reload()

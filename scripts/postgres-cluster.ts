@@ -3,6 +3,8 @@
  * listening on 127.0.0.1 only, on a free port, with a superuser `quelvo` whose password is new each time.
  *
  *   const cluster = await startThrowawayCluster()   // cluster.url = postgresql://quelvo:…@127.0.0.1:<port>/quelvo
+ *   await cluster.pause()                           // stops the server, keeping its data (an outage)
+ *   await cluster.resume()                          // starts it again on the same port
  *   await cluster.stop()                            // stops the server and removes the folder
  *
  * Settings: `PG_BIN` names the folder holding `initdb` and `postgres` (default: the newest Debian
@@ -20,6 +22,8 @@ import { freePort } from './free-port'
 
 export interface ThrowawayCluster {
   url: string
+  pause(): Promise<void>
+  resume(): Promise<void>
   stop(): Promise<void>
 }
 
@@ -218,23 +222,30 @@ export async function startThrowawayCluster(): Promise<ThrowawayCluster> {
     const port = await freePort()
     const settings = ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off', 'max_connections=200']
     const args = ['-D', join(folder, 'data'), '-h', '127.0.0.1', '-p', String(port), '-k', folder, '-F']
-    const postgres = spawnAs(account, programs.postgres, [...args, ...settings.flatMap((s) => ['-c', s])], folder)
-    const output = outputTail(postgres)
-    const exited = exitOf(postgres)
+    const launch = () => {
+      const child = spawnAs(account, programs.postgres, [...args, ...settings.flatMap((s) => ['-c', s])], folder)
+      return { child, output: outputTail(child), exited: exitOf(child) }
+    }
+    let postgres = launch()
+    const halt = async () => {
+      const { child, exited } = postgres
+      if (child.exitCode !== null || child.signalCode !== null) return
+      child.kill('SIGINT')
+      const kill = setTimeout(() => child.kill('SIGKILL'), FAST_SHUTDOWN_GRACE_MS)
+      await exited
+      clearTimeout(kill)
+    }
 
     let stopping: Promise<void> | undefined
     const cluster: Running = {
-      child: postgres,
+      get child() {
+        return postgres.child
+      },
       folder,
       stop() {
         stopping ??= (async () => {
           running.delete(cluster)
-          if (postgres.exitCode === null && postgres.signalCode === null) {
-            postgres.kill('SIGINT')
-            const kill = setTimeout(() => postgres.kill('SIGKILL'), FAST_SHUTDOWN_GRACE_MS)
-            await exited
-            clearTimeout(kill)
-          }
+          await halt()
           await rm(folder, { recursive: true, force: true, maxRetries: 5 })
         })()
         return stopping
@@ -243,7 +254,7 @@ export async function startThrowawayCluster(): Promise<ThrowawayCluster> {
     track(cluster)
 
     try {
-      const client = await waitUntilReady(urlFor(password, port, 'postgres'), exited, output)
+      const client = await waitUntilReady(urlFor(password, port, 'postgres'), postgres.exited, postgres.output)
       try {
         await client.query(`CREATE DATABASE ${DATABASE}`)
       } finally {
@@ -253,7 +264,11 @@ export async function startThrowawayCluster(): Promise<ThrowawayCluster> {
       await cluster.stop()
       throw error
     }
-    return { url: urlFor(password, port, DATABASE), stop: () => cluster.stop() }
+    const resume = async () => {
+      postgres = launch()
+      await (await waitUntilReady(urlFor(password, port, 'postgres'), postgres.exited, postgres.output)).end()
+    }
+    return { url: urlFor(password, port, DATABASE), pause: halt, resume, stop: () => cluster.stop() }
   } catch (error) {
     await rm(folder, { recursive: true, force: true, maxRetries: 5 })
     throw error

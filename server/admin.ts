@@ -1,10 +1,24 @@
 import { userInfo } from 'node:os'
+import { join } from 'node:path'
+import { parseArgs } from 'node:util'
+import { pino } from 'pino'
+import { backupSqlite, picturesBeside, restoreSqlite } from './backup'
 import type { Context } from './context'
 import { addOperator, setOperatorPassword } from './operators'
-import { recordAudit, reviewApplication, reviewInvoice, sendMessage, type Actor, type Verdict } from './review'
+import {
+  HOTEL_STEPS,
+  PENDING,
+  recordAudit,
+  reviewApplication,
+  reviewInvoice,
+  sendMessage,
+  type Actor,
+  type Verdict,
+} from './review'
 import { seedDemo } from './seed'
 import { demoPasswordForLog, settingsOrExit } from './settings'
 import { contextWithoutSms } from './startup'
+import { DEFAULT_SWEEP_AGE_MS, sweepUploads } from './sweep'
 import { formatYuan } from './values'
 
 const USAGE = `npm run admin -- <command>
@@ -23,10 +37,15 @@ const USAGE = `npm run admin -- <command>
                                         (the password comes from OPERATOR_PASSWORD, else it is asked for,
                                         or read from the first line of standard input)
   invitees <mobile>                     list the accounts that registered with that partner's invitation code
-  seed                                  create the demo partner and its records (once)`
+  seed                                  create the demo partner and its records (once)
+  sweep-uploads [--older-than 24h]      remove uploaded pictures that no record refers to (default: older than 8d)
+  backup <file>                         SQLite: copy the live database to <file> and the pictures to <file>.uploads
+  restore <file>                        SQLite: bring such a backup back into an empty DATA_DIR (and UPLOAD_DIR)`
 
 function context(): Promise<Context> {
-  return contextWithoutSms(settingsOrExit())
+  const settings = settingsOrExit()
+  // The commands print to standard output; what goes wrong on the way is logged to standard error.
+  return contextWithoutSms(settings, pino({ level: settings.logLevel }, pino.destination(2)))
 }
 
 async function userIdOf(ctx: Context, cell: string): Promise<number> {
@@ -36,23 +55,27 @@ async function userIdOf(ctx: Context, cell: string): Promise<number> {
 }
 
 async function listApplications(ctx: Context): Promise<void> {
-  const rows = await ctx.db.all<{ kind: string; cell: string; status: string; name: string; updated_at: number }>(
-    `SELECT 'hotel' AS kind, u.cell, a.status, a.hotel_name AS name, a.updated_at FROM hotel_applications a JOIN users u ON u.id = a.user_id
+  const rows = await ctx.db.all<{
+    kind: string
+    cell: string
+    status: string
+    steps: number
+    name: string
+    updated_at: number
+  }>(
+    `SELECT 'hotel' AS kind, u.cell, a.status, a.steps_filed AS steps, a.hotel_name AS name, a.updated_at
+     FROM hotel_applications a JOIN users u ON u.id = a.user_id
      UNION ALL
-     SELECT 'supplier', u.cell, a.status, a.address, a.updated_at FROM agent_applications a JOIN users u ON u.id = a.user_id
-     ORDER BY 5 DESC`,
+     SELECT 'supplier', u.cell, a.status, ${HOTEL_STEPS}, a.address, a.updated_at FROM agent_applications a JOIN users u ON u.id = a.user_id
+     ORDER BY 6 DESC`,
   )
   const statusText: Record<string, string> = { '0': '审核中', '1': '已通过', '2': '已驳回' }
+  const shownStatus = (row: { status: string; steps: number }) =>
+    row.status === PENDING && row.steps < HOTEL_STEPS ? '填写中' : (statusText[row.status] ?? row.status)
   if (rows.length === 0) console.log('暂无申请')
   for (const row of rows) {
     console.log(
-      [
-        row.kind.padEnd(8),
-        row.cell,
-        statusText[row.status] ?? row.status,
-        new Date(row.updated_at).toISOString(),
-        row.name,
-      ].join('  '),
+      [row.kind.padEnd(8), row.cell, shownStatus(row), new Date(row.updated_at).toISOString(), row.name].join('  '),
     )
   }
 }
@@ -176,9 +199,42 @@ async function operatorCommand(ctx: Context, action: string, name: string): Prom
   console.log(`已为运营账号 ${name} 设置新密码`)
 }
 
+const AGE = /^(\d{1,6})([hd])$/
+
+/** "24h", "8d": an age in milliseconds. */
+function age(text: string): number {
+  const match = AGE.exec(text)
+  if (!match) throw new Error('--older-than 须为小时或天数，如 24h、8d')
+  return Number(match[1]) * (match[2] === 'h' ? 3_600_000 : 24 * 3_600_000)
+}
+
+async function sweep(ctx: Context, args: string[]): Promise<void> {
+  const { values } = parseArgs({ args, options: { 'older-than': { type: 'string' } } })
+  const olderThan = values['older-than']
+  const removed = await sweepUploads(ctx, olderThan === undefined ? DEFAULT_SWEEP_AGE_MS : age(olderThan))
+  console.log(removed.length ? `已删除 ${removed.length} 张无引用的上传图片` : '没有需要删除的上传图片')
+}
+
+/** Backup and restore work on the files, without opening the database as the other commands do. */
+async function fileCommand(command: 'backup' | 'restore', file: string): Promise<void> {
+  const settings = settingsOrExit()
+  if (settings.database.url)
+    throw new Error(
+      '使用 PostgreSQL 时请用 pg_dump / pg_restore 备份和恢复数据库，并复制上传目录（见 server/README.md）',
+    )
+  const uploadDir = settings.uploadDir ?? join(settings.dataDir, 'uploads')
+  if (command === 'backup') {
+    const { pictures } = await backupSqlite(settings.dataDir, uploadDir, file)
+    return console.log(`已备份数据库到 ${file}，${pictures} 张图片到 ${picturesBeside(file)}`)
+  }
+  await restoreSqlite(settings.dataDir, uploadDir, file)
+  console.log(`已从 ${file} 恢复数据库和图片到 ${settings.dataDir}`)
+}
+
 async function run(args: string[]): Promise<void> {
   const [command, ...rest] = args
   if (!command || command === 'help') return console.log(USAGE)
+  if ((command === 'backup' || command === 'restore') && rest.length === 1) return fileCommand(command, rest[0])
   const ctx = await context()
   try {
     if (command === 'applications') return await listApplications(ctx)
@@ -206,6 +262,7 @@ async function run(args: string[]): Promise<void> {
       return await operatorCommand(ctx, rest[0], rest[1])
     }
     if (command === 'invitees' && rest.length === 1) return await listInvitees(ctx, rest[0])
+    if (command === 'sweep-uploads') return await sweep(ctx, rest)
     if (command === 'seed') {
       const settings = settingsOrExit()
       const created = await seedDemo(ctx, { cell: settings.demoCell, password: settings.demoPassword })

@@ -1,7 +1,6 @@
 import { readFile } from 'node:fs/promises'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
-import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import Fastify, {
   LogController,
@@ -10,10 +9,12 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify'
+import { AddressSet, LOOPBACK } from './addresses'
 import { registerAppFiles } from './appFiles'
+import { clientErrorHandler, frameworkErrors, HTTP_TEXTS, UNAVAILABLE, UNAVAILABLE_RETRY_SECONDS } from './clientErrors'
 import { registerConsole } from './console'
 import { buildContext, type Context, type ContextOptions } from './context'
-import type { Db } from './db'
+import { DatabaseUnavailableError, type Db } from './db'
 import { DEFAULT_SHUTDOWN_GRACE_MS, registerDraining } from './draining'
 import { parseForm } from './form'
 import { inlineScriptSources, registerSecurityHeaders } from './headers'
@@ -26,7 +27,9 @@ import {
   type ClientLimits,
   type Timeouts,
 } from './limits'
-import { fail, registerOperations } from './operations'
+import { Metrics } from './metrics'
+import { fail, registerOperations, type Operation } from './operations'
+import { requestIdFrom } from './requestIds'
 import { agentApplyOperations } from './routes/agentApply'
 import { registerNotOfferedRoutes, systemOperations } from './routes/catalogue'
 import { feedbackOperations } from './routes/feedback'
@@ -41,11 +44,13 @@ import { revenueOperations } from './routes/revenue'
 import { registerUploadRoutes, UPLOAD_LIMIT_BYTES } from './routes/upload'
 import { userOperations } from './routes/user'
 import { verifyOperations } from './routes/verify'
-import { DevSmsGateway, HttpSmsGateway, type HttpSmsGatewayOptions, type SmsGateway } from './sms'
+import { DevSmsGateway, HttpSmsGateway, type HttpSmsGatewayOptions } from './sms'
+import { DEFAULT_SWEEP_AGE_MS, SWEEP_EVERY_MS, sweepRegularly } from './sweep'
+import { UNREADABLE_TEXT, UNREADABLE_TEXT_CODE, unreadableField, unreadableText } from './text'
 
 export const API_PREFIX = '/api'
 
-export interface ServerOptions extends Omit<ContextOptions, 'smsGateway' | 'publicUrl'> {
+export interface ServerOptions extends Omit<ContextOptions, 'smsGateway' | 'publicUrl' | 'log'> {
   /** The address phones use; by default http://<host>:<port> of the listening socket. */
   publicUrl?: string
   devMode?: boolean
@@ -61,36 +66,58 @@ export interface ServerOptions extends Omit<ContextOptions, 'smsGateway' | 'publ
   logger?: FastifyServerOptions['logger']
   /** An info line per request and per reply (warnings and errors are logged either way). */
   logRequests?: boolean
+  /** Addresses (or ranges) of proxies whose X-Request-Id is taken; by default this machine. */
+  trustedProxies?: readonly string[]
+  /** Addresses (or ranges) that may read /metrics; by default this machine. */
+  metricsAllowed?: readonly string[]
+  /** The regular removal of pictures nothing refers to; null turns it off. */
+  uploadSweep?: { everyMs: number; olderThanMs: number } | null
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     quelvo: Context
+    metrics: Metrics
+  }
+  interface FastifyContextConfig {
+    /** Fields of the form a person writes lines in (see `isAcceptableText`). */
+    multiline?: readonly string[]
   }
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const devMode = options.devMode ?? true
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts }
-  const app = Fastify({
+  const app: FastifyInstance = Fastify({
     logger: options.logger ?? false,
     logController: new LogController({ disableRequestLogging: !options.logRequests }),
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.connectionMs,
+    // Node checks the request time-out only this often (30 s by default): a late request is cut, and
+    // answered 408, within a quarter of its time-out.
+    http: { connectionsCheckingInterval: Math.min(30_000, Math.ceil(timeouts.requestMs / 4)) },
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     bodyLimit: 1024 * 1024,
     // Once the requests in flight have answered (registerDraining), closing ends every connection
     // still open, kept-alive or mid-request, so a stop never waits on a client.
     forceCloseConnections: true,
+    // A request read while the server drains is answered as usual, with Connection: close.
+    return503OnClosing: false,
+    clientErrorHandler: clientErrorHandler(() => app.log),
+    frameworkErrors,
+    genReqId: requestIdFrom(new AddressSet(options.trustedProxies ?? LOOPBACK)),
   })
 
   const { smsGateway: gatewayOptions } = options
   if (!gatewayOptions && !devMode) throw new Error('An SMS gateway is required outside development mode')
+  const metrics = new Metrics(() => app.quelvo)
+  let devOutbox: DevSmsGateway | null = null
   // The development outbox keeps its codes in the database, so it is made once the database is open.
-  const smsGateway = (db: Db): SmsGateway =>
-    gatewayOptions
-      ? new HttpSmsGateway(gatewayOptions, app.log)
-      : new DevSmsGateway(db, app.log, options.now ?? Date.now)
+  const smsGateway = (db: Db) => {
+    if (gatewayOptions) return metrics.counting(new HttpSmsGateway(gatewayOptions, app.log))
+    devOutbox = new DevSmsGateway(db, app.log, options.now ?? Date.now)
+    return metrics.counting(devOutbox)
+  }
   // The listening address never changes once known, and asking the socket for it is a system call per reply.
   let listeningUrl: string | undefined
   const ctx = await buildContext({
@@ -104,17 +131,35 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       listeningUrl = `http://127.0.0.1:${address.port}`
       return listeningUrl
     },
+    log: app.log,
   })
-  const devOutbox = ctx.sms.gateway instanceof DevSmsGateway ? ctx.sms.gateway : null
   app.decorate('quelvo', ctx)
+  app.decorate('metrics', metrics)
+  if (ctx.db.engine === 'postgres') metrics.watchPool(ctx.db)
   app.addHook('onClose', () => ctx.db.close())
-  registerDraining(app, options.shutdownGraceMs ?? DEFAULT_SHUTDOWN_GRACE_MS)
+  const draining = registerDraining(app, options.shutdownGraceMs ?? DEFAULT_SHUTDOWN_GRACE_MS)
+  watchDatabase(app, ctx)
+  if (options.uploadSweep !== null) {
+    const stopSweeping = sweepRegularly(ctx, options.uploadSweep ?? DEFAULT_UPLOAD_SWEEP)
+    app.addHook('onClose', async () => stopSweeping())
+  }
 
   // The app speaks only form bodies and multipart uploads.
   app.removeAllContentTypeParsers()
-  await app.register(formbody, { parser: parseForm })
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_request, body, done) => {
+    try {
+      done(null, parseForm(body as Buffer))
+    } catch (error) {
+      done(error as Error)
+    }
+  })
   await app.register(multipart, {
     limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 20, fieldSize: 4096, parts: 21 },
+  })
+  // Every text of a form is checked alike on both engines, before any rule of the operation reads it.
+  app.addHook('preValidation', (request, _reply, done) => {
+    const field = unreadableField(request.body, request.routeOptions.config.multiline)
+    done(field === null ? undefined : unreadableText(field))
   })
 
   const appIndex = options.appDir ? await readFile(join(options.appDir, 'index.html'), 'utf8').catch(() => '') : ''
@@ -131,18 +176,33 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       refusals.set(request, { field, rule: first?.keyword ?? '' })
       return reply.code(400).send(fail('请求参数不正确'))
     }
+    // The outage is logged once, when it starts (watchDatabase), not once per request.
+    if (error instanceof DatabaseUnavailableError) {
+      return reply.code(503).header('Retry-After', UNAVAILABLE_RETRY_SECONDS).send(fail(UNAVAILABLE))
+    }
     const status = error.statusCode ?? 500
     if (status >= 500) {
       request.log.error({ err: error, operation: request.routeOptions.url }, 'request failed')
       return reply.code(500).send(fail('服务器繁忙，请稍后重试'))
     }
+    if (error.code === UNREADABLE_TEXT_CODE) {
+      refusals.set(request, { field: String((error as { field?: string }).field), rule: 'text' })
+      return reply.code(400).send(fail(UNREADABLE_TEXT))
+    }
     if (error.code) refusals.set(request, { reason: error.code })
-    const errMsg = { 413: '上传内容过大', 429: TOO_MANY_REQUESTS }[status] ?? '请求格式不正确'
+    // The rest of a body too large is not worth receiving.
+    if (status === 413) reply.header('Connection', 'close')
+    const errMsg = { 429: TOO_MANY_REQUESTS }[status] ?? HTTP_TEXTS[status] ?? HTTP_TEXTS[400]
     return reply.code(status).send(fail(errMsg))
   })
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail('接口不存在')))
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header('X-Request-Id', request.id)
+    done()
+  })
   // A plain hook, not an async one: it runs on every reply, and a promise per reply costs the hot path.
   app.addHook('onResponse', (request, reply, done) => {
+    metrics.observe(request.routeOptions.url ?? '(unmatched)', reply.statusCode, reply.elapsedTime / 1000)
     if (reply.statusCode >= 400 && reply.statusCode < 500) {
       const operation = (request.routeOptions.url ?? request.url.split('?')[0]).replace(`${API_PREFIX}/`, '')
       request.log.warn(
@@ -153,7 +213,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     done()
   })
 
-  registerOperations(app, ctx, API_PREFIX, [
+  registerOperations(app, ctx, API_PREFIX, operationsOf(ctx))
+  registerUploadRoutes(app, ctx, API_PREFIX)
+  registerHealth(app, ctx, draining)
+  registerMetrics(app, metrics, new AddressSet(options.metricsAllowed ?? LOOPBACK))
+  registerNotOfferedRoutes(app, API_PREFIX)
+  registerPageRoutes(app, ctx, devOutbox)
+  await registerConsole(app, ctx)
+  if (options.appDir) await registerAppFiles(app, options.appDir)
+
+  return app
+}
+
+/** Every operation of the wire contract. */
+export function operationsOf(ctx: Context): Operation[] {
+  return [
     ...userOperations(ctx),
     ...verifyOperations(ctx),
     ...hotelOperations(ctx),
@@ -165,13 +239,30 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...messageOperations(ctx),
     ...feedbackOperations(ctx),
     ...systemOperations(ctx),
-  ])
-  registerUploadRoutes(app, ctx, API_PREFIX)
-  registerHealth(app, ctx)
-  registerNotOfferedRoutes(app, API_PREFIX)
-  registerPageRoutes(app, ctx, devOutbox)
-  await registerConsole(app, ctx)
-  if (options.appDir) await registerAppFiles(app, options.appDir)
+  ]
+}
 
-  return app
+const DEFAULT_UPLOAD_SWEEP = { everyMs: SWEEP_EVERY_MS, olderThanMs: DEFAULT_SWEEP_AGE_MS }
+
+/** One warning when the database stops answering and one line when it is back, however many requests fail between. */
+function watchDatabase(app: FastifyInstance, ctx: Context): void {
+  let since = 0
+  ctx.db.onAvailabilityChange((available, cause) => {
+    if (!available) {
+      since = Date.now()
+      const { code, message } = (cause ?? {}) as { code?: string; message?: string }
+      app.log.warn({ engine: ctx.db.engine, code, reason: message }, '数据库不可用，接口暂答 503')
+    } else {
+      app.log.info({ engine: ctx.db.engine, outageSeconds: (Date.now() - since) / 1000 }, '数据库已恢复')
+    }
+  })
+}
+
+/** Prometheus's scrape, for the listed addresses only: the figures are the operator's, not the public's. */
+function registerMetrics(app: FastifyInstance, metrics: Metrics, allowed: AddressSet): void {
+  app.get('/metrics', async (request, reply) => {
+    if (!allowed.has(request.socket.remoteAddress)) return reply.code(403).send(fail('无权访问'))
+    const text = await metrics.text()
+    return reply.header('Cache-Control', 'no-store').type(metrics.contentType).send(text)
+  })
 }

@@ -160,24 +160,53 @@ describe('hotel application', () => {
     })
   })
 
+  /** The three steps, as the app files them; an operator reviews only a complete application. */
+  async function fileAllSteps(user: TestUser) {
+    for (const [path, fields] of [
+      ['/hotelApply.do', STEP_ONE],
+      ['/hotelApplyTwoStep.do', STEP_TWO],
+      ['/hotelApplyThreeStep.do', STEP_THREE],
+    ] as const)
+      expect((await server.call(path, fields, user.token)).bizSucc).toBe(true)
+  }
+
   it('an approved application refuses every step', async () => {
     const user = await server.signUp()
-    await server.call('/hotelApply.do', STEP_ONE, user.token)
+    await fileAllSteps(user)
     await review('hotel', user, 'approve')
     const refusals = [
       ['/hotelApply.do', { ...STEP_ONE, hotelName: '改名' }, '申请已审核，无需重复提交'],
-      ['/hotelApplyTwoStep.do', STEP_TWO, '申请已审核，不可修改'],
-      ['/hotelApplyThreeStep.do', STEP_THREE, '申请已审核，不可修改'],
+      ['/hotelApplyTwoStep.do', { ...STEP_TWO, datangImg: photo('other-lobby') }, '申请已审核，不可修改'],
+      ['/hotelApplyThreeStep.do', { ...STEP_THREE, shangbiao: photo('other-mark') }, '申请已审核，不可修改'],
     ] as const
     for (const [path, fields, errMsg] of refusals) {
       expect(await server.call(path, fields, user.token)).toEqual({ bizSucc: false, errMsg })
     }
-    expect(await hotelRecord(user)).toMatchObject({ status: '1', hotelName: STEP_ONE.hotelName, datangImg: '' })
+    expect(await hotelRecord(user)).toMatchObject({
+      status: '1',
+      hotelName: STEP_ONE.hotelName,
+      datangImg: STEP_TWO.datangImg,
+      shangbiao: STEP_THREE.shangbiao,
+    })
+  })
+
+  it('an application is reviewed only once its three steps are filed', async () => {
+    const user = await server.signUp()
+    await server.call('/hotelApply.do', STEP_ONE, user.token)
+    await expect(review('hotel', user, 'approve')).rejects.toThrow('尚未填完全部步骤')
+    // Step 3 before step 2 completes nothing: the app files them in order.
+    await server.call('/hotelApplyThreeStep.do', STEP_THREE, user.token)
+    await expect(review('hotel', user, 'approve')).rejects.toThrow('尚未填完全部步骤')
+    await server.call('/hotelApplyTwoStep.do', STEP_TWO, user.token)
+    await expect(review('hotel', user, 'approve')).rejects.toThrow('尚未填完全部步骤')
+    await server.call('/hotelApplyThreeStep.do', STEP_THREE, user.token)
+    await review('hotel', user, 'approve')
+    expect(await hotelRecord(user)).toMatchObject({ status: '1' })
   })
 
   it('a rejected application can be filed again', async () => {
     const user = await server.signUp()
-    await server.call('/hotelApply.do', STEP_ONE, user.token)
+    await fileAllSteps(user)
     await review('hotel', user, 'reject')
     expect((await server.call('/hotelApply.do', { ...STEP_ONE, hotelName: '改名' }, user.token)).bizSucc).toBe(true)
     expect(await hotelRecord(user)).toMatchObject({ status: '0', hotelName: '改名' })

@@ -4,13 +4,18 @@
  * engine: a fresh schema on the test PostgreSQL, or one SQLite file that all processes share.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
+import { readdir } from 'node:fs/promises'
+import { get as httpGet } from 'node:http'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openDatabase } from './db'
 import { TOO_MANY_REQUESTS } from './limits'
+import { referencedPictures } from './sweep'
 import {
   freePort,
   freshCell,
+  sample,
   signedFields,
   startStandInGateway,
   testDatabaseLocation,
@@ -184,6 +189,29 @@ describe('processes starting at once on a new database', () => {
   )
 })
 
+describe('two processes seeding one new database at once', () => {
+  it(
+    'leave only the winning seed’s pictures in the shared folder',
+    async () => {
+      const env: Record<string, string> = { ...(await sharedStorage(gateway)), LOG_LEVEL: 'info' }
+      const servers = await startPair(env)
+      const seeded = (server: ServerProcess) =>
+        logged(server, '已创建演示合伙人账号').length +
+        logged(server, '演示合伙人账号已存在（密码见 DEMO_PASSWORD 设置）').length
+      for (const server of servers) await expect.poll(() => seeded(server), { timeout: START_TIMEOUT_MS }).toBe(1)
+      const db = await openDatabase({ url: env.DATABASE_URL, file: join(env.DATA_DIR, 'quelvo.db') })
+      try {
+        const files = await readdir(env.UPLOAD_DIR)
+        expect(files.length).toBeGreaterThan(0)
+        expect([...(await referencedPictures(db))].sort()).toEqual(files.sort())
+      } finally {
+        await db.close()
+      }
+    },
+    START_TIMEOUT_MS * 2,
+  )
+})
+
 describe('two processes on one database', () => {
   let servers: [ServerProcess, ServerProcess]
   const through = (i: number) => servers[i % 2]
@@ -303,6 +331,29 @@ describe('--workers 2', () => {
       const health = await fetch(`${server.url}/health`)
       expect(await health.json()).toEqual({ status: 'ok', database: engine })
       expect(await server.stop(whom)).toBe(0)
+    },
+    START_TIMEOUT_MS * 2,
+  )
+
+  it(
+    'sums the figures of both workers on /metrics, whichever one answers',
+    async () => {
+      const { server } = await startWorkers()
+      // A connection of its own per request, so that the cluster hands them to both workers in turn.
+      const fresh = (path: string) =>
+        new Promise<string>((resolve, reject) => {
+          httpGet(`${server.url}${path}`, { agent: false }, (response) => {
+            let text = ''
+            response.on('data', (chunk: Buffer) => (text += chunk))
+            response.on('end', () => resolve(text))
+          }).once('error', reject)
+        })
+      const HEALTH = { operation: '/health', status: '2xx' }
+      const before = sample(await fresh('/metrics'), 'quelvo_http_requests_total', HEALTH)
+      for (let i = 0; i < 10; i++) await fresh('/health')
+      for (let i = 0; i < 4; i++)
+        expect(sample(await fresh('/metrics'), 'quelvo_http_requests_total', HEALTH) - before).toBe(10)
+      expect(await server.stop()).toBe(0)
     },
     START_TIMEOUT_MS * 2,
   )

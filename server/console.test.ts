@@ -43,11 +43,20 @@ const SUPPLIER = {
 
 async function partnerWithHotelApplication(change: Record<string, string> = {}): Promise<TestUser> {
   const user = await server.signUp()
+  await fileHotelApplication(user, change)
+  return user
+}
+
+/** The three steps, as the app files them one after the other. */
+async function fileHotelApplication(user: TestUser, change: Record<string, string> = {}): Promise<void> {
   expect((await server.call('/hotelApply.do', { ...HOTEL_STEP_ONE, ...change }, user.token)).bizSucc).toBe(true)
   const stepTwo = { datangImg: photo('lobby'), waijingImg: photo('exterior') }
   expect((await server.call('/hotelApplyTwoStep.do', stepTwo, user.token)).bizSucc).toBe(true)
-  return user
+  expect((await server.call('/hotelApplyThreeStep.do', {}, user.token)).bizSucc).toBe(true)
 }
+
+/** The second step of every decision: the operator confirmed it. */
+const CONFIRMED = { confirmed: '1' }
 
 async function fileInvoice(user: TestUser, content = '住宿费'): Promise<number> {
   const fields = { type: '0', content, amont: '128.50', cell: user.cell, fapiaoUrl: photo('invoice') }
@@ -249,7 +258,7 @@ describe('application review', () => {
     clock.advance(1000)
     const newer = await partnerWithHotelApplication({ hotelName: '较新的酒店' })
     clock.advance(1000)
-    expect((await operator.post(`/console/applications/hotel/${reviewed.userId}/approve`)).status).toBe(303)
+    expect((await operator.post(`/console/applications/hotel/${reviewed.userId}/approve`, CONFIRMED)).status).toBe(303)
 
     const list = await (await operator.get('/console/applications/hotel')).text()
     const order = ['较新的酒店', '较早的酒店', '已审核的酒店'].map((name) => list.indexOf(name))
@@ -287,6 +296,7 @@ describe('application review', () => {
     const partner = await partnerWithHotelApplication()
     const bystander = await partnerWithHotelApplication()
     const response = await operator.post(`/console/applications/hotel/${partner.userId}/reject`, {
+      ...CONFIRMED,
       reason: ' 营业执照照片模糊 ',
     })
     expect(response.status).toBe(303)
@@ -305,7 +315,7 @@ describe('application review', () => {
     expect(detail).not.toContain('name="reason"')
 
     // The partner files again; the console shows the earlier reason beside the new filing.
-    expect((await server.call('/hotelApply.do', HOTEL_STEP_ONE, partner.token)).bizSucc).toBe(true)
+    await fileHotelApplication(partner)
     const refiled = await (await operator.get(`/console/applications/hotel/${partner.userId}`)).text()
     expect(refiled).toContain('上次驳回原因')
     expect(refiled).toContain('name="reason"')
@@ -315,7 +325,7 @@ describe('application review', () => {
     const operator = await signInOperator()
     const partner = await partnerWithHotelApplication()
     const path = `/console/applications/hotel/${partner.userId}/approve`
-    const replies = await Promise.all([operator.post(path), operator.post(path), operator.post(path)])
+    const replies = await Promise.all([1, 2, 3].map(() => operator.post(path, CONFIRMED)))
     expect(replies.map((reply) => reply.status).sort()).toEqual([303, 400, 400])
     const refused = await replies.find((reply) => reply.status === 400)?.text()
     expect(refused).toContain('该申请已审核')
@@ -337,7 +347,7 @@ describe('application review', () => {
   it('leaves out the city of a municipality, which repeats the province', async () => {
     const operator = await signInOperator()
     const partner = await partnerWithHotelApplication({ province: '北京', city: '北京', area: '朝阳' })
-    await operator.post(`/console/applications/hotel/${partner.userId}/approve`)
+    await operator.post(`/console/applications/hotel/${partner.userId}/approve`, CONFIRMED)
     expect(await hotelsOf(partner)).toMatchObject([{ province: '北京', address: '朝阳' }])
   })
 
@@ -350,10 +360,16 @@ describe('application review', () => {
     expect(detail).toContain(`<img src="${photo('supplier-licence')}"`)
     expect(detail).toContain('<dd>市</dd>')
 
-    expect((await operator.post(`/console/applications/supplier/${approved.userId}/approve`)).status).toBe(303)
+    expect((await operator.post(`/console/applications/supplier/${approved.userId}/approve`, CONFIRMED)).status).toBe(
+      303,
+    )
     expect(
-      (await operator.post(`/console/applications/supplier/${rejected.userId}/reject`, { reason: '区域已有供应商' }))
-        .status,
+      (
+        await operator.post(`/console/applications/supplier/${rejected.userId}/reject`, {
+          ...CONFIRMED,
+          reason: '区域已有供应商',
+        })
+      ).status,
     ).toBe(303)
     const status = async (user: TestUser) =>
       ((await server.call('/selectAgentApplyByUserId.do', {}, user.token)).agentApplyDO as { status: string }).status
@@ -394,6 +410,102 @@ describe('invoice review', () => {
       { msgTitle: '发票未通过', content: '您提交的发票（餐饮费，¥128.50）已驳回：抬头有误' },
       { msgTitle: '发票已确认', content: '您提交的发票（会议费，¥128.50）已确认。' },
     ])
+  })
+})
+
+describe('review that cannot go wrong', () => {
+  it('asks for a confirmation of each decision and changes nothing until it is given', async () => {
+    const operator = await signInOperator()
+    const partner = await partnerWithHotelApplication()
+    const base = `/console/applications/hotel/${partner.userId}`
+    const asked = await operator.post(`${base}/approve`)
+    expect(asked.status).toBe(200)
+    const approval = await asked.text()
+    expect(approval).toContain('确认通过该申请？')
+    expect(approval).toContain('name="confirmed" value="1"')
+    const rejection = await (await operator.post(`${base}/reject`, { reason: '照片模糊' })).text()
+    expect(rejection).toContain('确认驳回该申请？')
+    expect(rejection).toContain('照片模糊')
+    expect(await applicationStatus(partner)).toBe('0')
+    expect(await messagesOf(partner)).toEqual([])
+    expect((await operator.post(`${base}/reject`, { ...CONFIRMED, reason: '照片模糊' })).status).toBe(303)
+    expect(await applicationStatus(partner)).toBe('2')
+  })
+
+  it('lists an application with steps left as 填写中 and offers no decision on it until the last step', async () => {
+    const operator = await signInOperator()
+    const partner = await server.signUp()
+    const base = `/console/applications/hotel/${partner.userId}`
+    const pendingCount = async () =>
+      Number(/<b>(\d+)<\/b>待审核酒店申请/.exec(await (await operator.get('/console/')).text())?.[1])
+    const before = await pendingCount()
+    expect((await server.call('/hotelApply.do', HOTEL_STEP_ONE, partner.token)).bizSucc).toBe(true)
+    for (const step of ['/hotelApplyTwoStep.do', '/hotelApplyThreeStep.do', null]) {
+      const detail = await (await operator.get(base)).text()
+      const row = (await (await operator.get('/console/applications/hotel')).text()).split(
+        'data-test="application-row"',
+      )
+      const listed = row.find((entry) => entry.includes(partner.cell)) ?? ''
+      if (step) {
+        expect(listed).toContain('填写中')
+        expect(detail).not.toContain(`${base}/approve`)
+        expect(await pendingCount()).toBe(before)
+        const refused = await operator.post(`${base}/approve`, CONFIRMED)
+        expect(refused.status).toBe(400)
+        expect(await refused.text()).toContain('尚未填完全部步骤')
+        const photos: Record<string, string> =
+          step === '/hotelApplyTwoStep.do' ? { datangImg: photo('lobby'), waijingImg: photo('exterior') } : {}
+        expect((await server.call(step, photos, partner.token)).bizSucc).toBe(true)
+      } else {
+        expect(listed).toContain('待审核')
+        expect(detail).toContain(`${base}/approve`)
+        expect(await pendingCount()).toBe(before + 1)
+      }
+    }
+    expect(await applicationStatus(partner)).toBe('0')
+  })
+
+  it("titles each application by the partner's name and number, and a hotel's by the hotel too", async () => {
+    const operator = await signInOperator()
+    const partner = await partnerWithHotelApplication()
+    expect((await server.call('/agentApply.do', SUPPLIER, partner.token)).bizSucc).toBe(true)
+    const name = `用户${partner.cell.slice(-4)} ${partner.cell}`
+    const hotels = await (await operator.get('/console/applications/hotel')).text()
+    expect(hotels).toContain(`<strong>${name} · 西湖花园酒店</strong>`)
+    const suppliers = await (await operator.get('/console/applications/supplier')).text()
+    expect(suppliers).toContain(`<strong>${name}</strong>`)
+    const detail = await (await operator.get(`/console/applications/supplier/${partner.userId}`)).text()
+    expect(detail).toContain(`<h1>${name}</h1>`)
+  })
+})
+
+describe('failures on the console', () => {
+  it('shows the request id of a failed page, as its log line names it', async () => {
+    const operator = await signInOperator()
+    await db().run('ALTER TABLE feedback RENAME TO feedback_gone')
+    try {
+      const response = await operator.get('/console/feedback')
+      expect(response.status).toBe(500)
+      const id = response.headers.get('x-request-id')
+      expect(id).toMatch(/^[0-9a-f]{16}$/)
+      expect(await response.text()).toContain(`<code data-test="request-id">${id}</code>`)
+    } finally {
+      await db().run('ALTER TABLE feedback_gone RENAME TO feedback')
+    }
+  })
+
+  it('refuses a message holding a control character with a page that says so', async () => {
+    const operator = await signInOperator()
+    const partner = await server.signUp()
+    const response = await operator.post('/console/messages', {
+      to: 'one',
+      cell: partner.cell,
+      title: '通知\u0000',
+      content: '第一行\n第二行',
+    })
+    expect(response.status).toBe(400)
+    expect(await response.text()).toContain('含有无法识别的字符')
+    expect(await messagesOf(partner)).toEqual([])
   })
 })
 
@@ -443,7 +555,7 @@ describe('audit log', () => {
   it('records who did what and when, newest first', async () => {
     const operator = await signInOperator()
     const partner = await partnerWithHotelApplication()
-    await operator.post(`/console/applications/hotel/${partner.userId}/reject`, { reason: '照片不清晰' })
+    await operator.post(`/console/applications/hotel/${partner.userId}/reject`, { ...CONFIRMED, reason: '照片不清晰' })
     const rows = (await db().all(
       'SELECT actor, action, target, detail FROM audit_log ORDER BY id DESC LIMIT 2',
     )) as Record<string, string>[]

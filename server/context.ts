@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { openDatabase, type Db } from './db'
+import type { FastifyBaseLogger } from 'fastify'
+import { openDatabase, type Db, type WatchedDb } from './db'
 import { PROJECT_ROOT } from './paths'
 import { SmsCodes, type SmsGateway } from './sms'
 
@@ -17,8 +18,10 @@ export const DEFAULT_POLICY: Policy = { sessionIdleMs: 30 * 24 * 3_600_000, sess
 
 /** What every route group needs: storage, clock, addresses and the SMS codes. */
 export interface Context {
-  db: Db
+  db: WatchedDb
   now: () => number
+  /** The server's log, or the command line's; every line JSON. */
+  log: FastifyBaseLogger
   uploadDir: string
   documentsDir: string
   appVersion: string
@@ -44,6 +47,7 @@ export interface ContextOptions {
   policy?: Partial<Policy>
   /** The server's address as the phone sees it; a trailing slash is dropped. */
   publicUrl: () => string
+  log: FastifyBaseLogger
 }
 
 function appVersion(): string {
@@ -65,6 +69,7 @@ export async function buildContext(options: ContextOptions): Promise<Context> {
   return {
     db,
     now,
+    log: options.log,
     uploadDir,
     documentsDir: options.documentsDir ?? join(PROJECT_ROOT, 'src', 'static'),
     appVersion: appVersion(),

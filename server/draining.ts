@@ -1,36 +1,80 @@
-import type { FastifyInstance } from 'fastify'
+import { Server } from 'node:net'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 
 export const DEFAULT_SHUTDOWN_GRACE_MS = 10_000
+/** Once nothing runs, how long no new request may start before the connections still open are ended. */
+const QUIET_MS = 100
+
+const counted = new WeakSet<FastifyRequest>()
 
 /**
- * Lets replies under way finish when the server closes. Closing first stops taking connections (Node
- * then ends the idle kept-alive ones), then waits up to `graceMs` for every request whose handler
- * runs; whatever connection is still open after that, a body half sent or a reply past the grace,
- * is ended by the forced close that follows. Requests that arrive on a connection meanwhile are
- * answered 503 by Fastify.
+ * Lets every request the server has read finish when it closes, and spares a client that sent one on
+ * a kept-alive connection a moment before a reset. Closing stops taking connections but keeps the open
+ * ones: every reply from then on carries `Connection: close`, so each connection ends after its next
+ * reply. It waits, up to `graceMs`, for each request read so far and for a quiet moment in which none
+ * starts; the forced close that follows ends whatever is left (idle connections, a body half sent, a
+ * reply past the grace). A request counts from its head being read to its reply being handed to the
+ * system, except while its body is still arriving: a slow sender does not hold the stop. Answers
+ * whether the server has begun to close.
  */
-export function registerDraining(app: FastifyInstance, graceMs: number): void {
+export function registerDraining(app: FastifyInstance, graceMs: number): () => boolean {
   let running = 0
-  let lastFinished: (() => void) | undefined
-  // From the whole body received (an upload: its handler reading the stream) to the reply handed to
-  // the system. A plain hook: it runs on every request.
-  app.addHook('preValidation', (_request, reply, done) => {
+  let draining = false
+  let lastStart = 0
+  let settled: (() => void) | undefined
+  const count = (request: FastifyRequest) => {
     running++
-    reply.raw.once('close', () => {
-      running--
-      if (running === 0) lastFinished?.()
-    })
+    lastStart = Date.now()
+    counted.add(request)
+  }
+  const uncount = (request: FastifyRequest) => {
+    if (!counted.delete(request)) return
+    running--
+    if (running === 0) settled?.()
+  }
+  // Plain hooks: they run on every request.
+  app.addHook('onRequest', (request, reply, done) => {
+    count(request)
+    reply.raw.once('close', () => uncount(request))
     done()
   })
-  app.addHook('preClose', async () => {
-    if (app.server.listening) app.server.close()
-    if (running === 0) return
-    await new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, graceMs)
-      lastFinished = () => {
-        clearTimeout(timer)
-        resolve()
-      }
-    })
+  app.addHook('preParsing', (request, _reply, payload, done) => {
+    uncount(request)
+    done(null, payload)
   })
+  app.addHook('preValidation', (request, _reply, done) => {
+    count(request)
+    done()
+  })
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (draining) reply.header('Connection', 'close')
+    done(null, payload)
+  })
+  app.addHook('preClose', async () => {
+    draining = true
+    // The listening socket only: http.Server's own close would also end the idle kept-alive
+    // connections at once, resetting a request already on its way on one of them.
+    if (app.server.listening) Server.prototype.close.call(app.server)
+    const deadline = Date.now() + graceMs
+    const finishedWithin = (ms: number) =>
+      new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, ms)
+        settled = () => {
+          clearTimeout(timer)
+          resolve()
+        }
+      })
+    for (;;) {
+      const left = deadline - Date.now()
+      if (left <= 0) break
+      if (running > 0) {
+        await finishedWithin(left)
+        continue
+      }
+      const quietFor = Date.now() - lastStart
+      if (quietFor >= QUIET_MS) break
+      await new Promise((resolve) => setTimeout(resolve, Math.min(QUIET_MS - quietFor, left)))
+    }
+  })
+  return () => draining
 }

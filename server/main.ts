@@ -27,7 +27,11 @@ if (workers > 1) {
     appDir: servesApp() ? H5_BUILD_DIR : undefined,
     logger: serverLogger(settings.logLevel),
     logRequests: settings.logRequests,
+    trustedProxies: settings.trustedProxies,
+    metricsAllowed: settings.metricsAllowed,
+    uploadSweep: settings.uploadSweep ? undefined : null,
   })
+  if (cluster.isWorker) app.metrics.reportToPrimary()
   stopOnSignal(() => app.close(), app.log, settings.shutdownGraceMs)
   await app.listen({ host: settings.host, port: settings.port })
   if (cluster.isWorker) {

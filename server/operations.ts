@@ -33,7 +33,7 @@ export function fail(errMsg: string, errCode?: ErrorCode): { bizSucc: false; err
 }
 
 /** Common parameters of every request, with the longest value the app can produce. */
-const COMMON_FIELDS: Record<string, FieldRule> = {
+export const COMMON_FIELDS: Record<string, FieldRule> = {
   version: { max: 32 },
   appType: { max: 16 },
   sign: { max: 64 },
@@ -66,6 +66,13 @@ export interface Operation {
 /** Binds a declared operation to its runner; the runner's input and reply are typed from the declaration. */
 export function defineOperation<O extends Declared>(declared: O, run: Runner<O>): Operation {
   return { declared, run: run as unknown as Operation['run'] }
+}
+
+/** The fields a person writes lines in, where tab and line breaks are part of the text. */
+export function linesOf(declared: Declared): string[] {
+  return Object.entries(declared.request)
+    .filter(([, rule]) => rule.lines)
+    .map(([name]) => name)
 }
 
 function fieldSchema(rule: FieldRule) {
@@ -157,7 +164,7 @@ export function registerOperations(
       method: declared.method,
       url: apiPrefix + declared.path,
       schema: { body: bodySchema(declared), response: { 200: replySchema(declared) } },
-      config: { declared },
+      config: { declared, multiline: linesOf(declared) },
       handler: (request) => answer(ctx, declared.access, operation, request.body as Fields),
     })
   }

@@ -18,10 +18,38 @@ const MIGRATION_LOCK = 7_482_301
 /** A request waits this long for a connection, then fails instead of hanging while the database is away. */
 const CONNECT_TIMEOUT_MS = 5_000
 
-export async function openPostgres(url: string, poolSize: number, migrations: Migration[]): Promise<Db> {
+/** Server states and socket failures that mean the database is not there, rather than a fault in a statement. */
+const UNREACHABLE_STATES = new Set(['57P01', '57P02', '57P03', '53300'])
+const UNREACHABLE_SOCKET = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+  'EPIPE',
+  'EAI_AGAIN',
+])
+const UNREACHABLE_MESSAGE = /^Connection terminated|timeout exceeded when trying to connect|not queryable/
+
+export function postgresUnreachable(error: unknown): boolean {
+  const { code = '', message = '' } = (error ?? {}) as { code?: string; message?: string }
+  return (
+    code.startsWith('08') ||
+    UNREACHABLE_STATES.has(code) ||
+    UNREACHABLE_SOCKET.has(code) ||
+    UNREACHABLE_MESSAGE.test(message)
+  )
+}
+
+export async function openPostgres(
+  url: string,
+  poolSize: number,
+  migrations: Migration[],
+  onConnectionLost: (error: Error) => void,
+): Promise<Db> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types, connectionTimeoutMillis: CONNECT_TIMEOUT_MS })
   // A connection that breaks while idle in the pool is dropped and replaced; it must not end the process.
-  pool.on('error', (error) => console.error('PostgreSQL connection lost:', error.message))
+  pool.on('error', onConnectionLost)
   try {
     await migrate(pool, migrations)
   } catch (error) {
@@ -157,5 +185,9 @@ class PostgresDb implements Db {
 
   async close(): Promise<void> {
     if (!this.pool.ended) await this.pool.end()
+  }
+
+  poolUse(): { inUse: number; waiting: number } {
+    return { inUse: this.pool.totalCount - this.pool.idleCount, waiting: this.pool.waitingCount }
   }
 }

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   freePort,
   freshCell,
+  sample,
   signedFields,
   startStandInGateway,
   startTestServer,
@@ -147,6 +148,7 @@ describe('the SMS gateway', () => {
         }
         expect(log.text()).toContain('短信网关')
         expect(log.text()).not.toContain(gateway.options.key)
+        expect(sample(await server.app.metrics.text(), 'quelvo_sms_gateway_failures_total')).toBe(2)
         const stored = await server.app.quelvo.db.get('SELECT COUNT(*) AS n FROM sms_codes WHERE cell = ?', [cell])
         expect(stored).toEqual({ n: 0 })
       } finally {

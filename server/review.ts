@@ -13,6 +13,9 @@ export const PENDING = '0'
 export const APPROVED = '1'
 export const REJECTED = '2'
 
+/** A hotel application has three steps; the operator reviews it once all are filed. */
+export const HOTEL_STEPS = 3
+
 export const REASON_MAX = 200
 export const MESSAGE_TITLE_MAX = 50
 export const MESSAGE_CONTENT_MAX = 500
@@ -66,7 +69,8 @@ async function addMessage(tx: Queries, userId: number, title: string, content: s
   ])
 }
 
-function rejectionReason(reason: string | undefined): string {
+/** The reason of a rejection as stored and sent; refused when empty or too long. */
+export function rejectionReason(reason: string | undefined): string {
   const text = (reason ?? '').trim()
   if (text === '') throw new OperatorError('驳回须填写原因')
   if ([...text].length > REASON_MAX) throw new OperatorError(`原因不能超过${REASON_MAX}个字`)
@@ -74,8 +78,9 @@ function rejectionReason(reason: string | undefined): string {
 }
 
 const APPLICATIONS = {
-  hotel: { table: 'hotel_applications', label: '酒店入驻申请', short: '酒店申请' },
-  supplier: { table: 'agent_applications', label: '供应商入驻申请', short: '供应商申请' },
+  hotel: { table: 'hotel_applications', label: '酒店入驻申请', short: '酒店申请', steps: 'steps_filed' },
+  // One step: filed means complete.
+  supplier: { table: 'agent_applications', label: '供应商入驻申请', short: '供应商申请', steps: String(HOTEL_STEPS) },
 } as const
 
 interface HotelSource {
@@ -129,12 +134,16 @@ export async function reviewApplication(
   verdict: Verdict,
   by: Actor & { reason?: string },
 ): Promise<void> {
-  const { table, label, short } = APPLICATIONS[kind]
+  const { table, label, short, steps } = APPLICATIONS[kind]
   const reason = verdict === 'reject' ? rejectionReason(by.reason) : ''
   await db.transaction(async (tx) => {
-    const row = await tx.get<{ status: string }>(`SELECT status FROM ${table} WHERE user_id = ?`, [userId])
+    const row = await tx.get<{ status: string; steps: number }>(
+      `SELECT status, ${steps} AS steps FROM ${table} WHERE user_id = ?`,
+      [userId],
+    )
     if (!row) throw new OperatorError(`该合伙人没有${short}`)
     if (row.status !== PENDING) throw new OperatorError('该申请已审核，无需重复操作')
+    if (row.steps < HOTEL_STEPS) throw new OperatorError('合伙人尚未填完全部步骤，暂不能审核')
     await tx.run(
       `UPDATE ${table} SET status = ?, reject_reason = ?, reviewed_by = ?, reviewed_at = ? WHERE user_id = ?`,
       [verdict === 'approve' ? APPROVED : REJECTED, reason, by.actor, by.now, userId],

@@ -1,3 +1,5 @@
+import { rm } from 'node:fs/promises'
+import { basename, join } from 'node:path'
 import { Resvg } from '@resvg/resvg-js'
 import type { Context } from './context'
 import { insertUser } from './routes/user'
@@ -158,6 +160,24 @@ export async function seedDemo(ctx: Context, account: DemoAccount): Promise<bool
   const today = startOfLocalDay(now)
   const todayAt = (minutesAgo: number) => Math.max(today, now - minutesAgo * MINUTE)
 
+  let created = false
+  try {
+    created = await fillDemo(ctx, account, passwordHash, pictures, now, todayAt)
+    return created
+  } finally {
+    // Another process seeded first (or the seed failed): its pictures are the ones in use, these none.
+    if (!created) await Promise.all(pictures.map((path) => rm(join(ctx.uploadDir, basename(path)), { force: true })))
+  }
+}
+
+async function fillDemo(
+  ctx: Context,
+  account: DemoAccount,
+  passwordHash: string,
+  pictures: string[],
+  now: number,
+  todayAt: (minutesAgo: number) => number,
+): Promise<boolean> {
   return ctx.db.transaction(async (tx) => {
     // Another process may have seeded while the pictures were drawn.
     if (await tx.get('SELECT 1 FROM users WHERE cell = ?', [account.cell])) return false

@@ -27,6 +27,9 @@ describe('settings', () => {
       logRequests: false,
       workers: 1,
       shutdownGraceMs: 10_000,
+      trustedProxies: ['127.0.0.0/8', '::1'],
+      metricsAllowed: ['127.0.0.0/8', '::1'],
+      uploadSweep: true,
     })
   })
 
@@ -54,6 +57,9 @@ describe('settings', () => {
       DATABASE_URL: 'postgresql://quelvo:pw@db.example.com:5432/quelvo',
       DATABASE_POOL_SIZE: '20',
       UPLOAD_DIR: '/srv/quelvo/uploads',
+      TRUSTED_PROXIES: '10.0.0.5, 10.0.1.0/24',
+      METRICS_ALLOW: '::1,192.168.7.0/24',
+      UPLOAD_SWEEP: 'off',
     })
     expect(settings).toMatchObject({
       port: 9090,
@@ -71,6 +77,9 @@ describe('settings', () => {
       shutdownGraceMs: 30_000,
       database: { url: 'postgresql://quelvo:pw@db.example.com:5432/quelvo', poolSize: 20 },
       uploadDir: '/srv/quelvo/uploads',
+      trustedProxies: ['10.0.0.5', '10.0.1.0/24'],
+      metricsAllowed: ['::1', '192.168.7.0/24'],
+      uploadSweep: false,
     })
   })
 
@@ -99,6 +108,9 @@ describe('settings', () => {
     [{ WORKERS: 'two' }, 'WORKERS'],
     [{ DATABASE_URL: 'mysql://db.example.com/quelvo' }, 'DATABASE_URL'],
     [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE'],
+    [{ TRUSTED_PROXIES: 'proxy.example.com' }, 'TRUSTED_PROXIES'],
+    [{ METRICS_ALLOW: '10.0.0.0/33' }, 'METRICS_ALLOW'],
+    [{ UPLOAD_SWEEP: 'weekly' }, 'UPLOAD_SWEEP'],
   ])('refuses %o, naming %s', (env, name) => {
     const problems = problemsOf(env)
     expect(problems).toHaveLength(1)

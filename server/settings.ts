@@ -1,4 +1,5 @@
 import { resolve } from 'node:path'
+import { isAddressEntry, LOOPBACK } from './addresses'
 import { DEFAULT_POLICY, type Policy } from './context'
 import { DEFAULT_POOL_SIZE, isPostgresUrl } from './db'
 import { DEFAULT_SHUTDOWN_GRACE_MS } from './draining'
@@ -33,6 +34,12 @@ export interface Settings {
   policy: Policy
   clientLimits: ClientLimits
   timeouts: Timeouts
+  /** Proxies whose X-Request-Id names the request in our log too. */
+  trustedProxies: string[]
+  /** Who may read /metrics. */
+  metricsAllowed: string[]
+  /** Whether the server removes, once a day, pictures nothing refers to. */
+  uploadSweep: boolean
 }
 
 const DAY_MS = 24 * 3_600_000
@@ -135,6 +142,20 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   const workers = whole('WORKERS', 1)
   const shutdownGraceMs = whole('SHUTDOWN_GRACE_SECONDS', DEFAULT_SHUTDOWN_GRACE_MS / 1000) * 1000
 
+  const addresses = (name: string) => {
+    const given = text(name)
+    if (given === undefined) return LOOPBACK
+    const entries = given
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter(Boolean)
+    if (!entries.every(isAddressEntry)) refuse(name, '须为逗号分隔的 IP 地址或网段（如 127.0.0.1,10.0.0.0/8）')
+    return entries
+  }
+  const trustedProxies = addresses('TRUSTED_PROXIES')
+  const metricsAllowed = addresses('METRICS_ALLOW')
+  const uploadSweep = flag('UPLOAD_SWEEP', true)
+
   const gatewayUrl = text('SMS_GATEWAY_URL')
   const gatewayKey = text('SMS_GATEWAY_KEY')
   if (gatewayUrl !== undefined && !/^https?:\/\/[^\s/?#]+\S*$/i.test(gatewayUrl)) {
@@ -177,6 +198,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     policy,
     clientLimits,
     timeouts,
+    trustedProxies,
+    metricsAllowed,
+    uploadSweep,
   }
 }
 

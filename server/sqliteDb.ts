@@ -2,6 +2,13 @@ import { readFileSync } from 'node:fs'
 import Database from 'better-sqlite3'
 import type { Db, Migration, Params, Queries } from './db'
 
+/** The file cannot be read or written, or another connection held its lock past the wait. */
+const UNREACHABLE = /^SQLITE_(BUSY|IOERR|CANTOPEN|FULL)/
+
+export function sqliteUnreachable(error: unknown): boolean {
+  return UNREACHABLE.test((error as { code?: unknown } | null)?.code?.toString() ?? '')
+}
+
 /**
  * SQLite through one synchronous connection. A transaction holds the connection across its awaits,
  * so queries from other requests wait for it instead of landing inside it; other processes on the

@@ -9,7 +9,7 @@ import { demoPasswordForLog, type Settings } from './settings'
 import type { SmsGateway } from './sms'
 
 /** The storage and rules without a way to send SMS, for processes that serve no requests: operator commands, the primary. */
-export function contextWithoutSms(settings: Settings): Promise<Context> {
+export function contextWithoutSms(settings: Settings, log: FastifyBaseLogger): Promise<Context> {
   const noSms: SmsGateway = {
     send: async () => {
       throw new Error('this process sends no SMS')
@@ -22,6 +22,7 @@ export function contextWithoutSms(settings: Settings): Promise<Context> {
     smsGateway: () => noSms,
     policy: settings.policy,
     publicUrl: () => settings.publicUrl ?? `http://127.0.0.1:${settings.port}`,
+    log,
   })
 }
 

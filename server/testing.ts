@@ -260,3 +260,15 @@ export async function startStandInGateway(behaviour: { delayMs?: number; status?
   }
   return gateway
 }
+
+/** The value of one sample of a Prometheus scrape whose labels include these, 0 when absent. */
+export function sample(text: string, name: string, labels: Record<string, string> = {}): number {
+  const wanted = Object.entries(labels).map(([key, value]) => `${key}="${value}"`)
+  for (const line of text.split('\n')) {
+    const match = /^([a-z_]+)(?:\{(.*)\})? (\S+)$/.exec(line)
+    if (!match || match[1] !== name) continue
+    const present = (match[2] ?? '').split(',')
+    if (wanted.every((pair) => present.includes(pair))) return Number(match[3])
+  }
+  return 0
+}

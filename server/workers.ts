@@ -8,6 +8,7 @@ import cluster, { type Worker } from 'node:cluster'
 import { parseArgs } from 'node:util'
 import type { FastifyBaseLogger } from 'fastify'
 import { pino } from 'pino'
+import { serveClusterMetrics } from './metrics'
 import type { Settings } from './settings'
 import { contextWithoutSms, prepareAndAnnounce } from './startup'
 
@@ -67,7 +68,7 @@ export function stopOnSignal(close: () => Promise<void>, log: FastifyBaseLogger,
 
 export async function runWorkers(settings: Settings, count: number): Promise<void> {
   const log = pino({ level: settings.logLevel })
-  const ctx = await contextWithoutSms(settings)
+  const ctx = await contextWithoutSms(settings, log)
   try {
     await prepareAndAnnounce(ctx, settings, log)
   } finally {
@@ -146,6 +147,7 @@ export async function runWorkers(settings: Settings, count: number): Promise<voi
 
   process.on('SIGINT', stopAll)
   process.on('SIGTERM', stopAll)
+  serveClusterMetrics()
   log.info({ workers: count }, '启动工作进程')
   for (let i = 0; i < count; i++) start(0)
 }

@@ -102,6 +102,11 @@ export function statusBadge(status: string, texts: Record<string, string> = {}):
   return html`<span class="badge badge--${kind}" data-status="${status}">${texts[status] ?? text}</span>`
 }
 
+/** An application the partner has not filed in full yet: nothing to review. */
+export function fillingBadge(): Html {
+  return html`<span class="badge badge--filling" data-status="filling">填写中</span>`
+}
+
 /** Tabs that filter a list by status; "" is every status. */
 export function statusTabs(base: string, current: string, texts: Record<string, string> = {}): Html {
   const tabs: [string, string][] = [
@@ -194,6 +199,8 @@ h2{font-size:17px;margin:20px 0 10px}
 .badge--approved{background:#dcf5e7;color:#137a43}
 .badge--rejected{background:#fde4e4;color:#b42323}
 .badge--unknown{background:#eceff3;color:#555}
+.badge--filling{background:#e6eefc;color:#1d4ea8}
+form.confirm{display:flex;gap:16px;align-items:center;flex-wrap:wrap}
 .facts{display:grid;grid-template-columns:max-content 1fr;gap:6px 14px;margin:0}
 .facts dt{color:#667085}
 .facts dd{margin:0;word-break:break-all}

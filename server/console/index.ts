@@ -4,17 +4,22 @@
  * command line's do.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { UNAVAILABLE, UNAVAILABLE_RETRY_SECONDS } from '../clientErrors'
 import type { Context } from '../context'
 import { absoluteUrl } from '../context'
+import { DatabaseUnavailableError } from '../db'
 import { TOO_MANY_REQUESTS } from '../limits'
 import { signInOperator, signOutOperator } from '../operators'
 import { page as pageOf } from '../paging'
 import {
+  HOTEL_STEPS,
   MESSAGE_CONTENT_MAX,
   MESSAGE_TITLE_MAX,
   OperatorError,
+  PENDING,
   REASON_MAX,
   recordAudit,
+  rejectionReason,
   reviewApplication,
   reviewInvoice,
   sendMessage,
@@ -22,8 +27,22 @@ import {
   type AuditAction,
   type Verdict,
 } from '../review'
+import { UNREADABLE_TEXT, UNREADABLE_TEXT_CODE } from '../text'
 import { formatYuan, pageNumber } from '../values'
-import { csrfField, facts, formatTime, html, Html, notice, page, pager, photo, statusBadge, statusTabs } from './html'
+import {
+  csrfField,
+  facts,
+  fillingBadge,
+  formatTime,
+  html,
+  Html,
+  notice,
+  page,
+  pager,
+  photo,
+  statusBadge,
+  statusTabs,
+} from './html'
 import {
   clearedSessionCookie,
   formField,
@@ -35,10 +54,26 @@ import {
   type ConsoleSession,
 } from './session'
 
-const KINDS: Record<ApplicationKind, { table: string; label: string }> = {
-  hotel: { table: 'hotel_applications', label: '酒店入驻申请' },
-  supplier: { table: 'agent_applications', label: '供应商入驻申请' },
+const KINDS: Record<ApplicationKind, { table: string; label: string; steps: string }> = {
+  hotel: { table: 'hotel_applications', label: '酒店入驻申请', steps: 'a.steps_filed' },
+  supplier: { table: 'agent_applications', label: '供应商入驻申请', steps: String(HOTEL_STEPS) },
 }
+
+/** What an application row needs beside its own columns: the partner's names and number, and how far it is filed. */
+const PARTNER_COLUMNS = 'u.cell AS partner, u.real_name AS partner_real_name, u.nick_name AS partner_nick_name'
+
+/** An application is named by its partner (name and number) and, for a hotel, by the hotel. */
+function applicationTitle(kind: ApplicationKind, row: Row): string {
+  const partner = `${row.partner_real_name || row.partner_nick_name} ${row.partner}`
+  return kind === 'hotel' ? `${partner} · ${row.hotel_name}` : partner
+}
+
+/** Pending and every step filed: an operator may decide. */
+const reviewable = (row: Row) => row.status === PENDING && Number(row.steps) >= HOTEL_STEPS
+
+/** The state an operator reads: "填写中" while the partner has steps left, else the review status. */
+const applicationBadge = (row: Row) =>
+  row.status === PENDING && !reviewable(row) ? fillingBadge() : statusBadge(String(row.status))
 
 const HOTEL_PHOTOS: [string, [string, string][]][] = [
   [
@@ -192,7 +227,7 @@ async function overview(ctx: Context, session: ConsoleSession): Promise<string> 
     [
       '/console/applications/hotel?status=0',
       '待审核酒店申请',
-      await count("SELECT COUNT(*) AS n FROM hotel_applications WHERE status = '0'"),
+      await count(`SELECT COUNT(*) AS n FROM hotel_applications WHERE status = '0' AND steps_filed >= ${HOTEL_STEPS}`),
     ],
     [
       '/console/applications/supplier?status=0',
@@ -218,12 +253,12 @@ async function applicationList(
   kind: ApplicationKind,
   query: Query,
 ): Promise<string> {
-  const { table, label } = KINDS[kind]
+  const { table, label, steps } = KINDS[kind]
   const status = statusFilter(query.status)
-  const name = kind === 'hotel' ? 'a.hotel_name' : 'a.address'
+  const hotelName = kind === 'hotel' ? 'a.hotel_name, ' : ''
   const { rows, next } = await pageOf<Row>(
     ctx,
-    `SELECT a.user_id, a.status, ${name} AS name, a.contact_name, a.contact_cell, a.updated_at, u.cell AS partner
+    `SELECT a.user_id, a.status, ${hotelName}a.contact_name, a.contact_cell, a.updated_at, ${steps} AS steps, ${PARTNER_COLUMNS}
      FROM ${table} a JOIN users u ON u.id = a.user_id WHERE (? = '' OR a.status = ?)
      ORDER BY a.status = '0' DESC, a.updated_at DESC, a.user_id DESC`,
     [status, status],
@@ -235,9 +270,8 @@ async function applicationList(
     (row) =>
       html`<li>
         <a class="row" href="${base}/${row.user_id}" data-test="application-row">
-          <strong>${row.name}</strong>${statusBadge(String(row.status))}
-          <span class="meta">联系人 ${row.contact_name} ${row.contact_cell}</span>
-          <span class="meta">合伙人 ${row.partner}</span
+          <strong>${applicationTitle(kind, row)}</strong>${applicationBadge(row)}
+          <span class="meta">联系人 ${row.contact_name} ${row.contact_cell}</span
           ><span class="meta">更新于 ${formatTime(Number(row.updated_at))}</span></a
         >
       </li>`,
@@ -251,6 +285,54 @@ async function applicationList(
   )
 }
 
+function applicationRow(ctx: Context, kind: ApplicationKind, userId: number): Promise<Row | undefined> {
+  const { table, steps } = KINDS[kind]
+  return ctx.db.get<Row>(
+    `SELECT a.*, ${steps} AS steps, ${PARTNER_COLUMNS} FROM ${table} a JOIN users u ON u.id = a.user_id WHERE a.user_id = ?`,
+    [userId],
+  )
+}
+
+/** The second step of a decision: what is about to happen, and one button that does it. */
+async function confirmationPage(
+  ctx: Context,
+  session: ConsoleSession,
+  kind: ApplicationKind,
+  userId: number,
+  verdict: Verdict,
+  reason: string,
+): Promise<string | null> {
+  const row = await applicationRow(ctx, kind, userId)
+  if (!row) return null
+  const { label } = KINDS[kind]
+  const title = applicationTitle(kind, row)
+  const base = `/console/applications/${kind}/${userId}`
+  const approving = verdict === 'approve'
+  const outcome = approving
+    ? kind === 'hotel'
+      ? '通过后将通知合伙人，并把该酒店加入其账号。'
+      : '通过后将通知合伙人。'
+    : '驳回后将把原因发送给合伙人，合伙人可修改后重新提交。'
+  const details: [string, string][] = [[label, title]]
+  if (!approving) details.push(['驳回原因', reason])
+  return frame(
+    session,
+    kind,
+    `${approving ? '确认通过' : '确认驳回'} · ${title}`,
+    html`<h1>${approving ? '确认通过该申请？' : '确认驳回该申请？'}</h1>
+      <div class="card">${facts(details)}</div>
+      <p>${outcome}</p>
+      <form class="confirm" method="post" action="${base}/${verdict}">
+        ${csrfField(session.csrf)}<input type="hidden" name="confirmed" value="1" />
+        <input type="hidden" name="reason" value="${reason}" />
+        <button type="submit" class="${approving ? 'primary' : 'danger'}">
+          ${approving ? '确认通过' : '确认驳回'}
+        </button>
+        <a href="${base}">返回</a>
+      </form>`,
+  )
+}
+
 async function applicationDetail(
   ctx: Context,
   session: ConsoleSession,
@@ -258,12 +340,9 @@ async function applicationDetail(
   userId: number,
   message: { done?: string; error?: string; reason?: string } = {},
 ): Promise<string | null> {
-  const { table, label } = KINDS[kind]
-  const row = await ctx.db.get<Row>(
-    `SELECT a.*, u.cell AS partner FROM ${table} a JOIN users u ON u.id = a.user_id WHERE a.user_id = ?`,
-    [userId],
-  )
+  const row = await applicationRow(ctx, kind, userId)
   if (!row) return null
+  const { label } = KINDS[kind]
   const text = (column: string) => String(row[column] ?? '')
   const status = text('status')
   const fields: [string, string | Html][] =
@@ -283,15 +362,17 @@ async function applicationDetail(
         ]
   const review: [string, string | Html][] = [
     ['合伙人账号', text('partner')],
-    ['状态', statusBadge(status)],
+    ['状态', applicationBadge(row)],
     ['首次提交', formatTime(Number(row.created_at))],
     ['最近更新', formatTime(Number(row.updated_at))],
   ]
   if (row.reviewed_at) review.push(['审核', `${text('reviewed_by')} · ${formatTime(Number(row.reviewed_at))}`])
   if (text('reject_reason')) review.push([status === '2' ? '驳回原因' : '上次驳回原因', text('reject_reason')])
   const base = `/console/applications/${kind}/${userId}`
-  const decision =
-    status === '0'
+  const unfinished = status === PENDING && !reviewable(row)
+  const decision = unfinished
+    ? notice(`合伙人已填写 ${row.steps}/${HOTEL_STEPS} 步，全部填写后才能审核。`)
+    : reviewable(row)
       ? html`<h2>审核</h2>
           <div class="card decide">
             ${decisionForms(
@@ -306,7 +387,7 @@ async function applicationDetail(
       html`<h2>${heading}</h2>
         <div class="photos">${slots.map(([column, name]) => photo(name, absoluteUrl(ctx, text(column))))}</div>`,
   )
-  const title = kind === 'hotel' ? text('hotel_name') : text('address')
+  const title = applicationTitle(kind, row)
   return frame(
     session,
     kind,
@@ -487,12 +568,21 @@ export async function registerConsole(app: FastifyInstance, ctx: Context): Promi
 
       scope.setNotFoundHandler((request, reply) => notFound(reply, sessionOf(request)))
       // The console answers pages, not the app's envelopes, also when a request is refused early.
-      scope.setErrorHandler((error: { statusCode?: number }, request, reply) => {
-        const status = error.statusCode ?? 500
-        if (status >= 500) request.log.error({ err: error, page: request.routeOptions.url }, 'console request failed')
-        const text = { 429: TOO_MANY_REQUESTS }[status] ?? (status >= 500 ? '服务器繁忙，请稍后重试' : '请求格式不正确')
+      scope.setErrorHandler((error: { statusCode?: number; code?: string }, request, reply) => {
+        const unavailable = error instanceof DatabaseUnavailableError
+        const status = unavailable ? 503 : (error.statusCode ?? 500)
+        if (unavailable) reply.header('Retry-After', UNAVAILABLE_RETRY_SECONDS)
+        else if (status >= 500)
+          request.log.error({ err: error, page: request.routeOptions.url }, 'console request failed')
+        const text = unavailable
+          ? UNAVAILABLE
+          : error.code === UNREADABLE_TEXT_CODE
+            ? UNREADABLE_TEXT
+            : ({ 429: TOO_MANY_REQUESTS }[status] ?? (status >= 500 ? '服务器繁忙，请稍后重试' : '请求格式不正确'))
+        // The request id finds the failure's lines in the server log.
         const body = html`<div class="card login">
           <p>${text}</p>
+          <p class="meta">请求编号：<code data-test="request-id">${request.id}</code></p>
           <p><a href="/console/">返回</a></p>
         </div>`
         return sendPage(reply, page({ title: text, body }), status)
@@ -542,6 +632,7 @@ export async function registerConsole(app: FastifyInstance, ctx: Context): Promi
 
       scope.post<{ Params: { kind: string; userId: string; verdict: string } }>(
         '/applications/:kind/:userId/:verdict',
+        { config: { multiline: ['reason'] } },
         async (request, reply) => {
           const { kind, userId, verdict } = request.params
           const session = sessionOf(request)
@@ -550,6 +641,11 @@ export async function registerConsole(app: FastifyInstance, ctx: Context): Promi
           }
           const reason = formField(request, 'reason') ?? ''
           try {
+            if (formField(request, 'confirmed') !== '1') {
+              const stated = verdict === 'reject' ? rejectionReason(reason) : ''
+              const asked = await confirmationPage(ctx, session, kind, Number(userId), verdict as Verdict, stated)
+              return asked === null ? notFound(reply, session) : sendPage(reply, asked)
+            }
             await reviewApplication(ctx.db, kind, Number(userId), verdict as Verdict, { ...actor(request), reason })
           } catch (error) {
             if (!(error instanceof OperatorError)) throw error
@@ -567,6 +663,7 @@ export async function registerConsole(app: FastifyInstance, ctx: Context): Promi
 
       scope.post<{ Params: { id: string; verb: string }; Querystring: Query }>(
         '/invoices/:id/:verb',
+        { config: { multiline: ['reason'] } },
         async (request, reply) => {
           const { id, verb } = request.params
           const session = sessionOf(request)
@@ -603,7 +700,7 @@ export async function registerConsole(app: FastifyInstance, ctx: Context): Promi
         return sendPage(reply, messagePage(sessionOf(request), form, { done: request.query.done }))
       })
 
-      scope.post('/messages', async (request, reply) => {
+      scope.post('/messages', { config: { multiline: ['content'] } }, async (request, reply) => {
         const form: MessageForm = {
           to: formField(request, 'to') === 'all' ? 'all' : 'one',
           cell: formField(request, 'cell') ?? '',

@@ -129,10 +129,10 @@ function stepOne(ctx: Context, input: Partial<Fields>, userId: number) {
     if (existing?.status === APPROVED) return fail('申请已审核，无需重复提交')
     await tx.run(
       `INSERT INTO hotel_applications (user_id, status, hotel_name, province, city, area, contact_name, contact_cell, poll_code,
-       business_licence, health_licence, lodging_licence, bank_account, card_one, card_two, created_at, updated_at)
+       business_licence, health_licence, lodging_licence, bank_account, card_one, card_two, steps_filed, created_at, updated_at)
      VALUES (@userId, '0', @hotelName, @province, @city, @area, @connectUser, @cell, @pollCode,
-       @yingye, @weisheng, @zhusu, @account, @cardOne, @cardTwo, @now, @now)
-     ON CONFLICT (user_id) DO UPDATE SET status = '0', hotel_name = @hotelName, province = @province, city = @city,
+       @yingye, @weisheng, @zhusu, @account, @cardOne, @cardTwo, 1, @now, @now)
+     ON CONFLICT (user_id) DO UPDATE SET status = '0', steps_filed = 1, hotel_name = @hotelName, province = @province, city = @city,
        area = @area, contact_name = @connectUser, contact_cell = @cell, poll_code = @pollCode,
        business_licence = @yingye, health_licence = @weisheng, lodging_licence = @zhusu, bank_account = @account,
        card_one = @cardOne, card_two = @cardTwo, updated_at = @now`,
@@ -142,8 +142,11 @@ function stepOne(ctx: Context, input: Partial<Fields>, userId: number) {
   })
 }
 
-/** Steps 2 and 3 complete an application that step 1 opened and that is not yet approved. */
-function laterStep(ctx: Context, userId: number, columns: Record<string, string>) {
+/**
+ * Steps 2 and 3 complete an application that step 1 opened and that is not yet approved. Each counts
+ * as filed only after the one before it, since the app walks them in order after every step 1.
+ */
+function laterStep(ctx: Context, userId: number, step: 2 | 3, columns: Record<string, string>) {
   if (hasBadPhoto(Object.values(columns))) return fail('图片地址不正确')
   const assignments = Object.keys(columns).map((column) => `${column} = @${column}`)
   return ctx.db.transaction(async (tx) => {
@@ -152,11 +155,11 @@ function laterStep(ctx: Context, userId: number, columns: Record<string, string>
     ])
     if (!existing) return fail('请先填写酒店基本信息')
     if (existing.status === APPROVED) return fail('申请已审核，不可修改')
-    await tx.run(`UPDATE hotel_applications SET ${assignments.join(', ')}, updated_at = @now WHERE user_id = @userId`, {
-      ...columns,
-      now: ctx.now(),
-      userId,
-    })
+    await tx.run(
+      `UPDATE hotel_applications SET ${assignments.join(', ')}, updated_at = @now,
+         steps_filed = CASE WHEN steps_filed = @previous THEN @step ELSE steps_filed END WHERE user_id = @userId`,
+      { ...columns, now: ctx.now(), userId, step, previous: step - 1 },
+    )
     return ok()
   })
 }
@@ -169,7 +172,7 @@ export function hotelApplyOperations(ctx: Context): Operation[] {
       const columns = Object.fromEntries(
         namesOf(STEP_TWO_PHOTOS).map((name) => [STEP_TWO_PHOTOS[name], input[name] ?? '']),
       )
-      return laterStep(ctx, user.id, columns)
+      return laterStep(ctx, user.id, 2, columns)
     }),
     defineOperation(contract.hotelApplyApi.hotelApplyThreeStep, (input, user) => {
       const columns = Object.fromEntries(
@@ -178,7 +181,7 @@ export function hotelApplyOperations(ctx: Context): Operation[] {
           names.map((name) => input[name] ?? '').find(Boolean) ?? '',
         ]),
       )
-      return laterStep(ctx, user.id, columns)
+      return laterStep(ctx, user.id, 3, columns)
     }),
     defineOperation(contract.hotelApplyApi.selectHotelApplyByUserId, async (_input, user) => {
       const row = await ctx.db.get<ApplicationRow>('SELECT * FROM hotel_applications WHERE user_id = ?', [user.id])

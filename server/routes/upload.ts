@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Context, User } from '../context'
 import { contract } from '../../contract'
 import { authorise, fail, ok, replySchema, type Fields, type Reply } from '../operations'
+import { unreadableField, unreadableText } from '../text'
 import { startOfLocalDay } from '../values'
 
 export const UPLOAD_LIMIT_BYTES = 10 * 1024 * 1024
@@ -29,7 +30,7 @@ export function imageExtension(bytes: Buffer): Extension | null {
   return null
 }
 
-const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/
+export const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/
 
 /** Stores picture bytes under a fresh random name and answers the path it is served under. */
 export async function storeImage(ctx: Context, bytes: Buffer, extension: Extension): Promise<string> {
@@ -84,7 +85,9 @@ async function receive(ctx: Context, request: FastifyRequest): Promise<Received>
   try {
     for await (const part of request.parts()) {
       if (part.type === 'field') {
-        if (typeof part.value === 'string') fields[part.fieldname] = part.value
+        if (typeof part.value !== 'string') continue
+        if (unreadableField({ [part.fieldname]: part.value }) !== null) throw unreadableText(part.fieldname)
+        fields[part.fieldname] = part.value
         continue
       }
       const access = await authorise(ctx, fields)

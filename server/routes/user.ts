@@ -228,7 +228,7 @@ export async function removeAccount(ctx: Context, userId: number): Promise<void>
   await Promise.all(
     pictures.map((name) =>
       rm(join(ctx.uploadDir, name), { force: true }).catch((error: unknown) =>
-        console.error('上传图片删除失败:', name, error),
+        ctx.log.error({ err: error, name }, '上传图片删除失败'),
       ),
     ),
   )

@@ -1,0 +1,35 @@
+/**
+ * Whether a text may be stored and shown as it stands. Control characters (NUL above all, which
+ * PostgreSQL refuses while SQLite keeps it) and lone halves of UTF-16 pairs are no text a person
+ * types; tab and line breaks belong only in fields a person writes lines in.
+ */
+// eslint-disable-next-line no-control-regex -- the control characters are what is refused
+const CONTROL = /[\u0000-\u001f]/
+// eslint-disable-next-line no-control-regex -- the same, less tab and line breaks
+const CONTROL_BUT_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f]/
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/
+
+export function isAcceptableText(value: string, multiline = false): boolean {
+  return !(multiline ? CONTROL_BUT_LINES : CONTROL).test(value) && !LONE_SURROGATE.test(value)
+}
+
+/** The reply's text for a field refused by `isAcceptableText` or for bytes that are not UTF-8. */
+export const UNREADABLE_TEXT = '含有无法识别的字符'
+
+/** The error code under which such a refusal reaches the error handler and the log. */
+export const UNREADABLE_TEXT_CODE = 'QUELVO_UNREADABLE_TEXT'
+
+export function unreadableText(field: string): Error {
+  return Object.assign(new Error(`Unreadable text in ${field}`), { statusCode: 400, code: UNREADABLE_TEXT_CODE, field })
+}
+
+/** The first field whose value (or one of whose repeated values) is not acceptable text, or null. */
+export function unreadableField(fields: unknown, multiline: readonly string[] = []): string | null {
+  if (typeof fields !== 'object' || fields === null) return null
+  for (const [name, value] of Object.entries(fields)) {
+    const lines = multiline.includes(name)
+    const values = Array.isArray(value) ? value : [value]
+    if (values.some((entry) => typeof entry === 'string' && !isAcceptableText(entry, lines))) return name
+  }
+  return null
+}
