@@ -187,12 +187,17 @@ describe('account removal', () => {
 })
 
 describe('withdrawing the privacy consent', () => {
-  it('after a confirm: forgets the consent, signs out and relaunches on login 1500 ms later', async () => {
+  /** The App build, signed in, with the consent given. */
+  async function openSettingsInApp() {
     const phone = installFakePlus()
     storeSession()
     fake.storage.set('privacyConsent', '1')
     phone.privacy.agreed = true
-    const screen = await openSettings()
+    return { phone, screen: await openSettings() }
+  }
+
+  it('after a confirm: forgets the consent, signs out and relaunches on login 1500 ms later', async () => {
+    const { phone, screen } = await openSettingsInApp()
     vi.useFakeTimers()
 
     screen.withdrawPrivacyConsent()
@@ -207,11 +212,7 @@ describe('withdrawing the privacy consent', () => {
   })
 
   it('a cancel changes nothing', async () => {
-    const phone = installFakePlus()
-    storeSession()
-    fake.storage.set('privacyConsent', '1')
-    phone.privacy.agreed = true
-    const screen = await openSettings()
+    const { phone, screen } = await openSettingsInApp()
     fake.modalAnswers.push({ confirm: false, cancel: true })
 
     screen.withdrawPrivacyConsent()
