@@ -80,13 +80,22 @@ const CARD_MAX_WIDTH = 320
 const PADDING = 24
 const TITLE_TOP = 22
 const MESSAGE_TOP = 60
-const MESSAGE_HEIGHT = 160
-const LINKS_TOP = 224
+const TEXT_SIZE = 14
+/** A line of the message, its spacing included, with room to spare. */
+const LINE_HEIGHT = 24
+const GAP = 12
 const LINK_HEIGHT = 32
-const BUTTONS_TOP = 268
 const BUTTON_HEIGHT = 50
-const CARD_HEIGHT = BUTTONS_TOP + BUTTON_HEIGHT
 const WHOLE: Position = { top: '0px', left: '0px', width: '100%', height: '100%' }
+
+/** The message's height in a column of `width` px, counting a Chinese character as one text size wide. */
+function messageHeight(message: string, width: number): number {
+  const perLine = Math.max(1, Math.floor(width / TEXT_SIZE))
+  const lines = message
+    .split('\n')
+    .reduce((sum, paragraph) => sum + Math.max(1, Math.ceil(paragraph.length / perLine)), 0)
+  return lines * LINE_HEIGHT
+}
 
 const px = (value: number) => `${Math.round(value)}px`
 
@@ -104,23 +113,28 @@ function firstPrompt(native: DialogPlus, texts: ConsentTexts): Promise<Choice> {
   return new Promise((resolve) => {
     const { resolutionWidth: width, resolutionHeight: height } = native.screen
     const cardWidth = Math.min(width - 2 * PADDING, CARD_MAX_WIDTH)
+    const textWidth = cardWidth - 2 * PADDING
+    const textHeight = messageHeight(texts.message, textWidth)
+    const linksTop = MESSAGE_TOP + textHeight + GAP
+    const buttonsTop = linksTop + LINK_HEIGHT + GAP
+    const cardHeight = buttonsTop + BUTTON_HEIGHT
     const left = (width - cardWidth) / 2
-    const top = Math.max(PADDING, (height - CARD_HEIGHT) / 2)
+    const top = Math.max(PADDING, (height - cardHeight) / 2)
     const { View } = native.nativeObj
     const views: NativeView[] = []
 
     const mask = new View('privacy-consent', { ...WHOLE, backgroundColor: 'rgba(0,0,0,0.5)' })
-    mask.drawRect({ color: '#FFFFFF', radius: '12px' }, box(top, left, cardWidth, CARD_HEIGHT))
-    mask.drawRect({ color: '#EEEEEE' }, box(top + BUTTONS_TOP, left, cardWidth, 1))
-    mask.drawRect({ color: '#EEEEEE' }, box(top + BUTTONS_TOP, left + cardWidth / 2, 1, BUTTON_HEIGHT))
+    mask.drawRect({ color: '#FFFFFF', radius: '12px' }, box(top, left, cardWidth, cardHeight))
+    mask.drawRect({ color: '#EEEEEE' }, box(top + buttonsTop, left, cardWidth, 1))
+    mask.drawRect({ color: '#EEEEEE' }, box(top + buttonsTop, left + cardWidth / 2, 1, BUTTON_HEIGHT))
     mask.drawText(texts.title, box(top + TITLE_TOP, left, cardWidth, 24), {
       size: '17px',
       weight: 'bold',
       color: '#222222',
       align: 'center',
     })
-    mask.drawText(texts.message, box(top + MESSAGE_TOP, left + PADDING, cardWidth - 2 * PADDING, MESSAGE_HEIGHT), {
-      size: '14px',
+    mask.drawText(texts.message, box(top + MESSAGE_TOP, left + PADDING, textWidth, textHeight), {
+      size: `${TEXT_SIZE}px`,
       color: '#555555',
       align: 'left',
       verticalAlign: 'top',
@@ -155,11 +169,11 @@ function firstPrompt(native: DialogPlus, texts: ConsentTexts): Promise<Choice> {
       page.addEventListener('close', () => views.forEach((view) => view.show()))
     }
 
-    const linkWidth = (cardWidth - 2 * PADDING) / Math.max(texts.links.length, 1)
+    const linkWidth = textWidth / Math.max(texts.links.length, 1)
     texts.links.forEach((link, index) =>
       tappable(
         `privacy-consent-link-${index}`,
-        box(top + LINKS_TOP, left + PADDING + index * linkWidth, linkWidth, LINK_HEIGHT),
+        box(top + linksTop, left + PADDING + index * linkWidth, linkWidth, LINK_HEIGHT),
         link.label,
         { size: '14px', color: GOLD },
         () => openDocument(link),
@@ -167,14 +181,14 @@ function firstPrompt(native: DialogPlus, texts: ConsentTexts): Promise<Choice> {
     )
     tappable(
       'privacy-consent-refuse',
-      box(top + BUTTONS_TOP + 1, left, cardWidth / 2, BUTTON_HEIGHT - 1),
+      box(top + buttonsTop + 1, left, cardWidth / 2, BUTTON_HEIGHT - 1),
       texts.refuse,
       { size: '16px', color: '#999999' },
       () => finish('refuse'),
     )
     tappable(
       'privacy-consent-accept',
-      box(top + BUTTONS_TOP + 1, left + cardWidth / 2, cardWidth / 2, BUTTON_HEIGHT - 1),
+      box(top + buttonsTop + 1, left + cardWidth / 2, cardWidth / 2, BUTTON_HEIGHT - 1),
       texts.accept,
       { size: '16px', weight: 'bold', color: GOLD },
       () => finish('accept'),

@@ -112,6 +112,29 @@ describe('the privacy consent at the first start of the App', () => {
     expect(findPlugin).not.toHaveBeenCalled()
   })
 
+  it.each([
+    [320, 568],
+    [430, 932],
+  ])('fits its message above the links and the whole card on a %ix%i screen', async (width, height) => {
+    phone.plus.screen = { resolutionWidth: width, resolutionHeight: height }
+    await launch()
+    const px = (value: unknown) => parseFloat(String(value))
+    const [card] = view('privacy-consent').rects
+    const message = view('privacy-consent').texts[1].position
+    const lines = consentTexts()
+      .message.split('\n')
+      .reduce((sum, paragraph) => sum + Math.ceil(paragraph.length / Math.floor(px(message.width) / 14)), 0)
+
+    expect(px(message.height)).toBeGreaterThanOrEqual(lines * 20)
+    expect(px(view('privacy-consent-link-0').style.top)).toBeGreaterThanOrEqual(px(message.top) + px(message.height))
+    expect(px(view('privacy-consent-accept').style.top)).toBeGreaterThan(px(view('privacy-consent-link-0').style.top))
+    expect(px(card.position.top)).toBeGreaterThan(0)
+    expect(px(card.position.top) + px(card.position.height)).toBeLessThanOrEqual(height)
+    expect(
+      px(view('privacy-consent-accept').style.top) + px(view('privacy-consent-accept').style.height),
+    ).toBeLessThanOrEqual(px(card.position.top) + px(card.position.height))
+  })
+
   it('links documents that the package holds', () => {
     const links = consentTexts().links
     expect(links.map((link) => link.label)).toEqual(['《用户协议》', '《隐私政策》'])
