@@ -2,6 +2,7 @@ import { resolve } from 'node:path'
 import { defineConfig } from 'vite'
 import uniPlugin from '@dcloudio/vite-plugin-uni'
 import { deferredRuntime } from './scripts/h5-deferred-runtime'
+import { releaseSettings } from './scripts/release-settings'
 import {
   entryPageFile,
   entryRouteInAddress,
@@ -19,6 +20,7 @@ const pageFile = entryPageFile(resolve(process.env.UNI_INPUT_DIR || 'src'))
 
 export default defineConfig({
   plugins: [
+    releaseSettings(),
     uni(),
     ...(web
       ? [

@@ -1,9 +1,13 @@
-// Renders the SVG sources in assets/ to the PNG pictures under src/static/.
+// Renders the SVG sources in assets/ to the PNG pictures under src/static/, and the launcher icons
+// and launch screens to the paths the manifest names for them.
 // Icons draw with currentColor, so one source serves every tint it is used in.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Resvg } from '@resvg/resvg-js'
+import { PNG } from 'pngjs'
+import { flatten, ICON_SIZES, SPLASH_SIZES, STORYBOARD_FILE, STORYBOARD_IMAGE } from './app-pictures'
+import { writeZip } from './zip'
 
 const GOLD = '#c9a063'
 const WHITE = '#FFFFFF'
@@ -79,11 +83,82 @@ function prepare(svg: string, picture: Picture): string {
 }
 
 const root = new URL('../', import.meta.url)
-for (const [out, picture] of Object.entries(pictures)) {
-  const svg = readFileSync(new URL(`assets/${picture.src}.svg`, root), 'utf8')
-  const png = new Resvg(prepare(svg, picture), { fitTo: { mode: 'width', value: picture.width } }).render().asPng()
-  const file = fileURLToPath(new URL(`src/static/${out}`, root))
+const source = (name: string) => readFileSync(new URL(`assets/${name}`, root), 'utf8')
+const render = (svg: string, width: number) =>
+  new Resvg(svg, { fitTo: { mode: 'width', value: width } }).render().asPng()
+
+function write(path: string, data: Buffer): void {
+  const file = fileURLToPath(new URL(path, root))
   mkdirSync(dirname(file), { recursive: true })
-  writeFileSync(file, png)
+  writeFileSync(file, data)
 }
-console.log(`rendered ${Object.keys(pictures).length} pictures`)
+
+for (const [out, picture] of Object.entries(pictures)) {
+  write(`src/static/${out}`, render(prepare(source(`${picture.src}.svg`), picture), picture.width))
+}
+
+// The launcher icon is the logo, full-bleed: the stores and launchers round the corners themselves.
+const LOGO = source('illustrations/logo.svg')
+const BACKGROUND = '#242424'
+/** The logo's share of a launch screen's shorter side. */
+const SPLASH_LOGO_SHARE = 0.3
+
+/** The App Store refuses an icon with an alpha channel, even a fully opaque one. */
+function withoutAlpha(png: Buffer): Buffer {
+  return PNG.sync.write(PNG.sync.read(png), { colorType: 2 })
+}
+
+/**
+ * A launch screen as an Android nine-patch: the one-pixel border marks the bands above, below and
+ * beside the logo as the parts that stretch, so the logo keeps its shape on every screen ratio.
+ */
+function launchNinePatch(width: number, height: number): Buffer {
+  const inner = { width: width - 2, height: height - 2 }
+  const side = Math.round(Math.min(inner.width, inner.height) * SPLASH_LOGO_SHARE)
+  const x = Math.round((inner.width - side) / 2)
+  const y = Math.round((inner.height - side) / 2)
+  const logo = LOGO.replace('<svg ', `<svg x="${x}" y="${y}" width="${side}" height="${side}" `)
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${inner.width}" height="${inner.height}">` +
+    `<rect width="100%" height="100%" fill="${BACKGROUND}"/>${logo}</svg>`
+  const content = PNG.sync.read(render(svg, inner.width))
+  const patch = new PNG({ width, height })
+  PNG.bitblt(content, patch, 0, 0, inner.width, inner.height, 1, 1)
+  const mark = (px: number, py: number) => patch.data.writeUInt32BE(0x000000ff, (py * width + px) * 4)
+  for (let column = 0; column < inner.width; column++) if (column < x || column >= x + side) mark(column + 1, 0)
+  for (let row = 0; row < inner.height; row++) if (row < y || row >= y + side) mark(0, row + 1)
+  return PNG.sync.write(patch)
+}
+
+function launchStoryboard(): Buffer {
+  const image = (scale: number) => ({
+    name: `${STORYBOARD_IMAGE.name}@${scale}x.png`,
+    data: render(LOGO, STORYBOARD_IMAGE.points * scale),
+  })
+  return writeZip([
+    { name: STORYBOARD_FILE, data: Buffer.from(source(`launch/${STORYBOARD_FILE}`)) },
+    image(2),
+    image(3),
+  ])
+}
+
+const manifest = JSON.parse(readFileSync(new URL('src/manifest.json', root), 'utf8'))
+const { icons, splashscreen } = manifest['app-plus'].distribute
+const appPictures: Array<[string, Buffer]> = []
+for (const [key, path] of Object.entries(flatten(icons))) {
+  const side = ICON_SIZES[key]
+  if (!side) throw new Error(`the manifest names an icon of unknown size: ${key}`)
+  const png = render(LOGO, side)
+  appPictures.push([path, key.startsWith('ios.') ? withoutAlpha(png) : png])
+}
+for (const [key, path] of Object.entries(flatten(splashscreen.android, 'android'))) {
+  const size = SPLASH_SIZES[key]
+  if (!size) throw new Error(`the manifest names a launch picture of unknown size: ${key}`)
+  appPictures.push([path, launchNinePatch(...size)])
+}
+if (splashscreen.ios?.storyboard) appPictures.push([splashscreen.ios.storyboard, launchStoryboard()])
+for (const [path, data] of appPictures) write(`src/${path}`, data)
+
+console.log(
+  `rendered ${Object.keys(pictures).length} pictures, ${appPictures.length} launcher icons and launch screens`,
+)

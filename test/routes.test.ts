@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { ROUTES, findRoute, routes, tabs } from '@/routes'
 import { buildPagesConfig } from '../scripts/pages-config'
+import { applyReleaseSettings, readPackageJson, readReleaseSettings } from '../scripts/release-settings'
 import { APP_VERSION } from './support/app-version'
 
 const pagesJson = JSON.parse(readFileSync(new URL('../src/pages.json', import.meta.url), 'utf8'))
@@ -90,7 +91,8 @@ describe('app configuration', () => {
   const manifest = JSON.parse(readFileSync(new URL('../src/manifest.json', import.meta.url), 'utf8'))
 
   it('carries the version, time-outs, splash and the statistics switched off', () => {
-    expect([manifest.versionName, manifest.versionCode]).toEqual([APP_VERSION, '2'])
+    const built = applyReleaseSettings(manifest, readReleaseSettings({}, readPackageJson()))
+    expect([built.versionName, built.versionCode]).toEqual([APP_VERSION, '2'])
     expect(manifest.networkTimeout).toEqual({
       request: 60000,
       connectSocket: 60000,

@@ -3,6 +3,7 @@ import { toast, toastSuccess, withLoading } from '@/utils/feedback'
 import { watchPickerClose } from '@/composables/pickerClose'
 import type { PhotoFlow, PhotoFlowOptions, PhotoSlotOf } from '@/composables/usePhotoFlow'
 import store from '@/store'
+import { albumPermission } from '@/store/permissionPlatform'
 import { RequestError } from '@/utils/request'
 import { stringOnly } from '@/utils/text'
 import { preparePicture } from '@/utils/uploadPicture'
@@ -18,13 +19,14 @@ type PickerSource = 'camera' | 'album'
 interface SourceEntry {
   label: string
   source: PickerSource
-  permission: string
+  /** The Android permission to ask before the picker opens. */
+  permission: () => string
   pickerFailure: string
 }
 
 const SOURCES: SourceEntry[] = [
-  { label: '拍摄', source: 'camera', permission: 'CAMERA', pickerFailure: '拍照失败' },
-  { label: '从相册选取', source: 'album', permission: 'READ_EXTERNAL_STORAGE', pickerFailure: '选择图片失败' },
+  { label: '拍摄', source: 'camera', permission: () => 'CAMERA', pickerFailure: '拍照失败' },
+  { label: '从相册选取', source: 'album', permission: albumPermission, pickerFailure: '选择图片失败' },
 ]
 
 const ALBUM_FAILURE = '选择图片失败'
@@ -177,7 +179,7 @@ export function photoSteps(options: PhotoFlowOptions, refusedAsLocked: () => boo
     if (options.sourceChoice) {
       const index = await showActionSheet(SOURCES.map((entry) => entry.label))
       source = index === null ? null : (SOURCES[index] ?? null)
-      if (!source || !(await permissionGranted(source.permission))) {
+      if (!source || !(await permissionGranted(source.permission()))) {
         setBusy(false)
         return null
       }

@@ -321,9 +321,15 @@ describe('the busy flag', () => {
     expect(state.isUploading).toBe(false)
   })
 
-  it('asks Android for storage before the album and then opens the album', async () => {
+  it.each([
+    ['12', 'android.permission.READ_EXTERNAL_STORAGE'],
+    ['13', 'android.permission.READ_MEDIA_IMAGES'],
+    ['14', 'android.permission.READ_MEDIA_IMAGES'],
+  ])('asks Android %s for %s before the album and then opens the album', async (version, permission) => {
     fake.systemInfo.platform = 'android'
-    const android = addAndroidPermissions(installFakePlus(), fake.uni)
+    const phone = installFakePlus()
+    phone.plus.os = { name: 'Android', version }
+    const android = addAndroidPermissions(phone, fake.uni)
     const { state } = await (async () => {
       const screen = screenFor('supplier')
       fake.sheetAnswers.push(1)
@@ -333,7 +339,7 @@ describe('the busy flag', () => {
       return screen
     })()
 
-    expect(android.requests).toEqual([['android.permission.READ_EXTERNAL_STORAGE']])
+    expect(android.requests).toEqual([[permission]])
     expect(fake.chosen[0].sourceType).toEqual(['album'])
     expect(state.slot).toBe('https://img/a.jpg')
   })

@@ -86,6 +86,14 @@ describe('asking Android', () => {
       { settled: 'rejected', reason: false },
       [['android.permission.CAMERA']],
     ],
+    [
+      'a grant of the photo permission of Android 13',
+      'READ_MEDIA_IMAGES',
+      undefined,
+      { granted: ['android.permission.READ_MEDIA_IMAGES'] },
+      { settled: 'resolved', value: true },
+      [['android.permission.READ_MEDIA_IMAGES']],
+    ],
     ['an answer naming nothing', 'CAMERA', undefined, {}, { settled: 'pending' }, [['android.permission.CAMERA']]],
     ['a name missing from the table', 'RECORD_AUDIO', undefined, undefined, { settled: 'rejected', reason: false }, []],
     ['CAMERA in lower case', 'camera', undefined, undefined, { settled: 'rejected', reason: false }, []],
@@ -228,11 +236,13 @@ describe('the explanation overlay', () => {
     const { android } = onAndroidApp()
     await ask('CAMERA')
     await ask('READ_EXTERNAL_STORAGE')
+    await ask('READ_MEDIA_IMAGES')
 
     expect(android.listeners).toHaveLength(1)
-    expect(android.overlays.map((overlay) => overlay.texts[0].text)).toEqual([
-      '摄像头权限申请说明:',
-      '读取存储权限申请说明:',
+    expect(android.overlays.map((overlay) => overlay.texts.map((text) => text.text))).toEqual([
+      ['摄像头权限申请说明:', 'QuelvoAPP正在申请摄像头权限,以便于拍照,允许或拒绝均不会获取任何隐私信息。'],
+      ['读取存储权限申请说明:', 'QuelvoAPP正在申请读取存储权限,以便于读取照片,允许或拒绝均不会获取任何隐私信息。'],
+      ['读取照片权限申请说明:', 'QuelvoAPP正在申请读取照片权限,以便于选择照片上传,允许或拒绝均不会获取任何隐私信息。'],
     ])
   })
 

@@ -58,6 +58,11 @@ const explanations = (): PermissionExplanation[] => [
     content: 'QuelvoAPP正在申请读取存储权限,以便于读取照片,允许或拒绝均不会获取任何隐私信息。',
   },
   {
+    name: 'READ_MEDIA_IMAGES',
+    title: '读取照片权限申请说明:',
+    content: 'QuelvoAPP正在申请读取照片权限,以便于选择照片上传,允许或拒绝均不会获取任何隐私信息。',
+  },
+  {
     name: 'ACCESS_FINE_LOCATION',
     title: '读取位置信息申请说明:',
     content: 'QuelvoAPP正在申请读取位置信息,可以提供基于位置提供不同的商品等功能。',

@@ -54,6 +54,7 @@ interface JavaIntent {
 
 /** The part of `plus` the explainer uses. */
 interface PermissionPlus {
+  os: { name: string; version: string }
   navigator: { checkPermission(permission: string): string }
   android: {
     requestPermissions(
@@ -79,6 +80,16 @@ export function hasNativePermissions(): boolean {
   available = typeof plus !== 'undefined'
   // #endif
   return available
+}
+
+/**
+ * The permission to ask before the album. Android 13 split the storage permission by media type, and
+ * READ_EXTERNAL_STORAGE is never granted there; before 13 it is the one that reads photos.
+ */
+export function albumPermission(): string {
+  if (!hasNativePermissions()) return 'READ_EXTERNAL_STORAGE'
+  const { name, version } = nativePlus().os
+  return name === 'Android' && parseInt(version, 10) >= 13 ? 'READ_MEDIA_IMAGES' : 'READ_EXTERNAL_STORAGE'
 }
 
 export function checkPermission(fullName: string): string {

@@ -1,15 +1,12 @@
 import { ENTRY_ROUTE } from '@/routes'
+import { afterConsent } from '@/utils/privacy-consent'
 
 export interface AuthPlugin {
   setAuthSDKInfo?: (sdkInfo: string) => unknown
 }
 
-/**
- * Hands the key text to the number-authentication plug-in, then reopens the hotel tab. Nothing here stops start-up.
- * The plug-in is looked up only after the launch line is written.
- */
-export function launchApp(findPlugin: () => AuthPlugin | null | undefined, sdkInfo: string): void {
-  console.log('App Launch')
+/** The plug-in is looked up only now, after the launch line was written and the user agreed. */
+function startAuthPlugin(findPlugin: () => AuthPlugin | null | undefined, sdkInfo: string): void {
   const plugin = findPlugin()
   if (plugin && typeof plugin.setAuthSDKInfo === 'function') {
     try {
@@ -20,5 +17,14 @@ export function launchApp(findPlugin: () => AuthPlugin | null | undefined, sdkIn
   } else {
     console.error('AliCloud-NirvanaPns插件未正确加载')
   }
+}
+
+/**
+ * Hands the key text to the number-authentication plug-in, then reopens the hotel tab. Nothing here stops start-up.
+ * The plug-in reads device and network data, so in the App build it waits for the privacy consent.
+ */
+export function launchApp(findPlugin: () => AuthPlugin | null | undefined, sdkInfo: string): void {
+  console.log('App Launch')
+  afterConsent(() => startAuthPlugin(findPlugin, sdkInfo))
   setTimeout(() => uni.reLaunch({ url: ENTRY_ROUTE }), 0)
 }

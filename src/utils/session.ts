@@ -1,7 +1,7 @@
 import { ROUTES } from '@/routes'
 import { toast } from './feedback'
 
-/** The session keys; beside them the phone keeps only the form drafts (utils/drafts). The password is never stored. */
+/** The session keys; beside them the phone keeps only the form drafts (utils/drafts) and the privacy consent (utils/privacy-consent). The password is never stored. */
 export type SessionKey = 'userId' | 'token' | 'isLoggedIn' | 'userPhone' | 'userInfo' | 'sourcePage'
 
 /** A stored key, or the empty text when it is not stored. */

@@ -7,18 +7,57 @@ import { vi } from 'vitest'
 export function createFakePlus() {
   const quits: number[] = []
   const openedUrls: string[] = []
+  /** The runtime's own record of the privacy consent (`plus.runtime.isAgreePrivacy`). */
+  const privacy = { agreed: false, agreeCalls: 0, disagreeCalls: 0 }
+  const webviews: FakeWebview[] = []
   const plus = {
+    os: { name: 'iOS', version: '17.5' },
+    screen: { resolutionWidth: 390, resolutionHeight: 844 },
     runtime: {
       appid: 'quelvo.partner',
       quit: () => void quits.push(Date.now()),
       openURL: (url: string) => void openedUrls.push(url),
+      isAgreePrivacy: () => privacy.agreed,
+      agreePrivacy: () => {
+        privacy.agreed = true
+        privacy.agreeCalls += 1
+      },
+      disagreePrivacy: () => {
+        privacy.agreed = false
+        privacy.disagreeCalls += 1
+      },
+    },
+    webview: {
+      open: (url: string, id: string, styles: Record<string, unknown>) => {
+        const closeListeners: Array<() => void> = []
+        const webview: FakeWebview = {
+          url,
+          id,
+          styles,
+          addEventListener: (event: string, listener: () => void) => {
+            if (event === 'close') closeListeners.push(listener)
+          },
+          close: () => closeListeners.forEach((listener) => listener()),
+        }
+        webviews.push(webview)
+        return webview
+      },
     },
     android: {} as Record<string, unknown>,
     nativeObj: {} as Record<string, unknown>,
     ios: {} as Record<string, unknown>,
     navigator: {} as Record<string, unknown>,
   }
-  return { plus, quits, openedUrls }
+  return { plus, quits, openedUrls, privacy, webviews }
+}
+
+/** A window opened with `plus.webview.open`; `close()` plays the user leaving it. */
+export interface FakeWebview {
+  url: string
+  id: string
+  styles: Record<string, unknown>
+  addEventListener(event: string, listener: () => void): void
+  close(): void
 }
 
 export type FakePlus = ReturnType<typeof createFakePlus>
@@ -33,13 +72,67 @@ export function installFakePlus(): FakePlus {
 export type PermissionAnswer =
   { granted?: string[]; deniedPresent?: string[]; deniedAlways?: string[] } | { fail: unknown } | 'pending'
 
-export interface FakeOverlay {
+/** What a fake native view (`plus.nativeObj.View`) was drawn with and what happened to it. */
+export interface FakeNativeView {
   id: string
   style: Record<string, unknown>
   rects: Array<{ style: Record<string, unknown>; position: Record<string, unknown> }>
   texts: Array<{ text: string; position: Record<string, unknown>; style: Record<string, unknown> }>
+  /** `show()` was called at least once */
   shown: boolean
+  /** hidden by `hide()` and not shown again since */
+  hidden: boolean
   closed: boolean
+  /** shown, not hidden and not closed */
+  readonly visible: boolean
+  /** Plays a tap on the view: its click listeners run. */
+  tap(): void
+}
+
+/** Installs a recording `plus.nativeObj.View`; the answer lists every view created, in order. */
+export function addNativeViews(fake: FakePlus): FakeNativeView[] {
+  const views: FakeNativeView[] = []
+  fake.plus.nativeObj.View = class {
+    record: FakeNativeView
+    constructor(id: string, style: Record<string, unknown>) {
+      const listeners: Array<() => void> = []
+      this.record = {
+        id,
+        style,
+        rects: [],
+        texts: [],
+        shown: false,
+        hidden: false,
+        closed: false,
+        get visible() {
+          return this.shown && !this.hidden && !this.closed
+        },
+        tap: () => listeners.forEach((listener) => listener()),
+      }
+      this.addEventListener = (event: string, listener: () => void) => {
+        if (event === 'click') listeners.push(listener)
+      }
+      views.push(this.record)
+    }
+    addEventListener: (event: string, listener: () => void) => void
+    drawRect(style: Record<string, unknown>, position: Record<string, unknown>) {
+      this.record.rects.push({ style, position })
+    }
+    drawText(text: string, position: Record<string, unknown>, style: Record<string, unknown>) {
+      this.record.texts.push({ text, position, style })
+    }
+    show() {
+      this.record.shown = true
+      this.record.hidden = false
+    }
+    hide() {
+      this.record.hidden = true
+    }
+    close() {
+      this.record.closed = true
+    }
+  }
+  return views
 }
 
 /**
@@ -53,7 +146,7 @@ export function addAndroidPermissions(fake: FakePlus, uniObject: object) {
   const checks: string[] = []
   const requests: string[][] = []
   const answers: PermissionAnswer[] = []
-  const overlays: FakeOverlay[] = []
+  const overlays = addNativeViews(fake)
   const listeners: Array<{ confirm?: (names: string[]) => void; complete?: (names: string[]) => void }> = []
   const startedActivities: Array<{ action?: string; data?: unknown }> = []
 
@@ -98,25 +191,6 @@ export function addAndroidPermissions(fake: FakePlus, uniObject: object) {
       throw new Error(`class ${name} is not faked`)
     },
   })
-  fake.plus.nativeObj.View = class {
-    record: FakeOverlay
-    constructor(id: string, style: Record<string, unknown>) {
-      this.record = { id, style, rects: [], texts: [], shown: false, closed: false }
-      overlays.push(this.record)
-    }
-    drawRect(style: Record<string, unknown>, position: Record<string, unknown>) {
-      this.record.rects.push({ style, position })
-    }
-    drawText(text: string, position: Record<string, unknown>, style: Record<string, unknown>) {
-      this.record.texts.push({ text, position, style })
-    }
-    show() {
-      this.record.shown = true
-    }
-    close() {
-      this.record.closed = true
-    }
-  }
   Object.assign(uniObject, {
     createRequestPermissionListener: () => {
       const listener: (typeof listeners)[number] = {}

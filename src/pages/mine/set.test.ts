@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { captureConsole } from '../../../test/support/console'
 import { flush, installFakeUni, ownFields, type FakeUni } from '../../../test/support/fake-uni'
+import { installFakePlus } from '../../../test/support/fake-plus'
 import { readDraft, writeDraft } from '@/utils/drafts'
 import { createSetScreen, formatPhoneNumber, type SetScreen } from './set'
 
@@ -183,5 +184,46 @@ describe('account removal', () => {
     expect(fake.lastToast()).toEqual({ title: '用户未登录', icon: 'none' })
     expect(fake.requests).toEqual([])
     expect(screen.state.showDeleteAccountModal).toBe(true)
+  })
+})
+
+describe('withdrawing the privacy consent', () => {
+  /** The App build, signed in, with the consent given. */
+  async function openSettingsInApp() {
+    const phone = installFakePlus()
+    storeSession()
+    fake.storage.set('privacyConsent', '1')
+    phone.privacy.agreed = true
+    return { phone, screen: await openSettings() }
+  }
+
+  it('after a confirm: forgets the consent, signs out and relaunches on login 1500 ms later', async () => {
+    const { phone, screen } = await openSettingsInApp()
+    vi.useFakeTimers()
+
+    screen.withdrawPrivacyConsent()
+    await flush()
+
+    expect(fake.modals[0]).toMatchObject({ title: '撤回隐私政策同意', confirmText: '撤回' })
+    expect([...fake.storage.keys()]).toEqual(['sourcePage'])
+    expect(phone.privacy.agreed).toBe(false)
+    expect(fake.lastToast()).toEqual({ title: '已撤回同意', icon: 'success', duration: 1500 })
+    vi.advanceTimersByTime(1500)
+    expect(fake.stack.map((entry) => entry.route)).toEqual(['pages/login/login'])
+  })
+
+  it('a cancel changes nothing', async () => {
+    const { phone, screen } = await openSettingsInApp()
+    fake.modalAnswers.push({ confirm: false, cancel: true })
+
+    screen.withdrawPrivacyConsent()
+    await flush()
+
+    expect([fake.storage.get('privacyConsent'), fake.storage.get('userId'), phone.privacy.agreed]).toEqual([
+      '1',
+      '100001',
+      true,
+    ])
+    expect(fake.navigations.filter((entry) => entry.api === 'reLaunch')).toEqual([])
   })
 })

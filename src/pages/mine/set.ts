@@ -5,6 +5,7 @@ import { ROUTES } from '@/routes'
 import { userApi } from '@/utils/api'
 import { toast, toastSuccess } from '@/utils/feedback'
 import { clearDrafts } from '@/utils/drafts'
+import { withdrawConsent } from '@/utils/privacy-consent'
 import { endSession, signedInUserId, storedUserId } from '@/utils/session'
 import { asText } from '@/utils/text'
 
@@ -109,6 +110,27 @@ export function createSetScreen() {
 
   const removal = useWriteGuard()
 
+  /** App build only: takes the privacy consent back; the session ends and the next start asks again. */
+  function withdrawPrivacyConsent(): void {
+    uni.showModal({
+      title: '撤回隐私政策同意',
+      content: '撤回后将退出登录，下次启动时需重新同意《用户协议》和《隐私政策》才能继续使用。',
+      confirmText: '撤回',
+      success: ({ confirm }) => {
+        if (!confirm) return
+        try {
+          withdrawConsent()
+          endSession()
+        } catch (error) {
+          console.error('撤回隐私政策同意失败:', error)
+          toast('撤回失败，请重试')
+          return
+        }
+        leaveForLogin('已撤回同意')
+      },
+    })
+  }
+
   return {
     state,
     phoneText,
@@ -122,6 +144,7 @@ export function createSetScreen() {
     closeDeleteAccountModal: () => (state.showDeleteAccountModal = false),
     handleLogout,
     handleDeleteAccount: () => removal.run(removeAccount),
+    withdrawPrivacyConsent,
     onLoad: loadUserInfo,
     onShow: loadUserInfo,
   }
