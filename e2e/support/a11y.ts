@@ -1,7 +1,8 @@
 import AxeBuilder from '@axe-core/playwright'
 import type { Result } from 'axe-core'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { expect } from 'vitest'
+import { snap } from './browser'
 
 /** What fails a screen: every violation of these impacts. */
 const FAILING_IMPACTS = new Set(['serious', 'critical'])
@@ -60,6 +61,20 @@ function describeViolation(violation: Result): string {
  *   await expectAccessible(page)
  *   await expectAccessible(page, '退出登录 dialog')
  */
+/**
+ * axe cannot tell a meaningful picture from a decorative one: the runtime draws each `<image>` as a
+ * background with a transparent picture inside. Every picture on show is therefore either named (a role
+ * with an `aria-label`) or hidden from assistive technology, by a decision taken in the screen.
+ */
+function unlabelledPictures(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('uni-image'))
+      .filter((picture) => picture.getClientRects().length > 0 && !picture.closest('[aria-hidden="true"]'))
+      .filter((picture) => !(picture.getAttribute('role') && picture.getAttribute('aria-label')?.trim()))
+      .map((picture) => picture.outerHTML.slice(0, 200)),
+  )
+}
+
 export async function expectAccessible(page: Page, state = ''): Promise<void> {
   let violations: Result[] = []
   // A run that overlapped a new fade or slide read a moving screen: settle and read it again.
@@ -70,5 +85,25 @@ export async function expectAccessible(page: Page, state = ''): Promise<void> {
     if ((await settle(page)) === before) break
   }
   const name = await screenName(page, state)
-  expect(violations.map(describeViolation).join('\n'), `accessibility of ${name}`).toBe('')
+  const pictures = (await unlabelledPictures(page)).map((html) => `    ${html}`)
+  const failures = violations.map(describeViolation)
+  if (pictures.length > 0) failures.push(`  picture neither named nor hidden:\n${pictures.join('\n')}`)
+  // Thrown whole: an assertion's diff would cut the list of elements short.
+  if (failures.length > 0) expect.fail(`accessibility of ${name}:\n${failures.join('\n')}`)
+}
+
+/** A screen a journey has brought to rest: axe reads it, and a screenshot under screenshots/ keeps it for a person. */
+export async function lookAt(page: Page, name: string): Promise<void> {
+  await expectAccessible(page, name)
+  await snap(page, name)
+}
+
+/** The name of the dialog that holds the keyboard focus, or null when focus is outside every dialog. */
+export function focusedDialog(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.activeElement?.closest('[role="dialog"]')?.getAttribute('aria-label') ?? null)
+}
+
+/** Waits until the element has the keyboard focus. */
+export async function expectFocused(locator: Locator): Promise<void> {
+  await expect.poll(() => locator.evaluate((element) => element === document.activeElement)).toBe(true)
 }
