@@ -52,3 +52,15 @@ export function markButtons(dialog: ParentNode, selector: string): void {
     button.setAttribute('tabindex', '0')
   })
 }
+
+/**
+ * The focus handling of one dialog in the web build, where the screen's script runs in the page; the
+ * App's script runs apart from the page it draws, so there it is none.
+ */
+export function webDialogFocus(): DialogFocus | null {
+  let focus: DialogFocus | null = null
+  // #ifdef H5
+  focus = createDialogFocus(document)
+  // #endif
+  return focus
+}
