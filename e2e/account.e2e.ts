@@ -4,7 +4,7 @@ import { insertUser } from '../server/routes/user'
 import { hashPassword } from '../server/security'
 import { freshCell } from '../server/testing'
 import { startApp, type AppUnderTest } from './support/app'
-import { snap } from './support/browser'
+import { lookAt } from './support/a11y'
 import { expectCount, expectEventually, expectVisible } from './support/expect'
 import { control, screenOf, toast } from './support/locate'
 
@@ -71,7 +71,7 @@ describe('account journeys', () => {
     const cell = freshCell()
     const password = 'Hotel#2026'
     const page = await app.open('/' + LOGIN)
-    await snap(page, 'account-login')
+    await lookAt(page, 'account-login')
     await control(screenOf(page, LOGIN), 'open-register').click()
     await page.waitForURL(/#\/pages\/login\/register/, { waitUntil: 'commit' })
 
@@ -94,7 +94,7 @@ describe('account journeys', () => {
     await expect.poll(() => control(register, 'register').getAttribute('disabled')).not.toBeNull()
     await control(register, 'agree').click()
     await toast(page, '验证码已发送').waitFor({ state: 'hidden' })
-    await snap(page, 'account-register')
+    await lookAt(page, 'account-register')
     await control(register, 'register').click()
     await expectVisible(toast(page, '注册成功'))
 
@@ -152,7 +152,7 @@ describe('account journeys', () => {
     await textBox(reset, 'password').fill(newPassword)
     await control(reset, 'agree').click()
     await toast(page, '验证码已发送').waitFor({ state: 'hidden' })
-    await snap(page, 'account-reset')
+    await lookAt(page, 'account-reset')
     await control(reset, 'submit').click()
     await expectVisible(toast(page, '密码重置成功'))
 
@@ -195,7 +195,7 @@ describe('account journeys', () => {
     // The H5 web view lays its frame over the page from the document body.
     await expectVisible(page.frameLocator(`iframe[src$="/${document.file}"]`).getByText(document.heading))
     await expect.poll(() => page.title()).toBe(document.title)
-    await snap(page, `account-${document.route.split('/').pop()}`)
+    await lookAt(page, `account-${document.route.split('/').pop()}`)
 
     // Back on the same login page: the document name opened its screen and left the box as it was.
     await shown.locator('.uni-page-head-btn').click()

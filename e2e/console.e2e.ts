@@ -6,6 +6,7 @@ import type { TestUser } from '../server/testing'
 import { goTo, startApp, type AppUnderTest } from './support/app'
 import { uploadPicture } from './support/applications'
 import { snap } from './support/browser'
+import { lookAt } from './support/a11y'
 import { expectVisible } from './support/expect'
 import { control, screenOf, toast } from './support/locate'
 import { pictureFolder, type PictureFolder } from './support/pictures'
@@ -120,7 +121,7 @@ describe('operator console and the partner app', () => {
     const message = control(messages, 'message-item').first()
     await expectVisible(message.getByText('酒店入驻申请未通过'))
     await expectVisible(message.getByText(`您的酒店入驻申请未通过：${REASON}`))
-    await snap(phone, 'console-partner-message')
+    await lookAt(phone, 'console-partner-message')
     await control(messages, 'back').click()
     await expect.poll(() => control(centre, 'unread-badge').count()).toBe(0)
 
@@ -128,7 +129,7 @@ describe('operator console and the partner app', () => {
     const tab = screenOf(phone, HOTEL_TAB)
     await expectVisible(control(tab, 'status-badge').getByText('已拒绝'))
     await expectVisible(control(tab, 'submit').getByText('重新申请'))
-    await snap(phone, 'console-partner-rejected')
+    await lookAt(phone, 'console-partner-rejected')
   })
 
   it('takes the application filed again and, approved, puts the hotel on the partner’s account', async () => {
@@ -164,12 +165,12 @@ describe('operator console and the partner app', () => {
     const card = control(list, 'hotel-card')
     await expectVisible(card.getByText(HOTEL_NAME))
     await expectVisible(card.getByText('浙江杭州西湖'))
-    await snap(phone, 'console-partner-hotel-list')
+    await lookAt(phone, 'console-partner-hotel-list')
     await card.click()
     const detail = screenOf(phone, ROUTES.hotelDetail.slice(1))
     await expectVisible(control(detail, 'hotel-name').getByText(HOTEL_NAME))
     await expectVisible(detail.getByText('13912345678'))
-    await snap(phone, 'console-partner-hotel-detail')
+    await lookAt(phone, 'console-partner-hotel-detail')
   })
 
   it('confirms an invoice filed in the app, which the invoice records then show as confirmed', async () => {
@@ -204,7 +205,7 @@ describe('operator console and the partner app', () => {
     const record = control(screenOf(phone, ROUTES.invoiceRecord.slice(1)), 'invoice-card').first()
     await expectVisible(record.getByText('会议住宿费'))
     await expectVisible(control(record, 'invoice-status').getByText('已确认'))
-    await snap(phone, 'console-partner-invoice-confirmed')
+    await lookAt(phone, 'console-partner-invoice-confirmed')
   })
 
   it('lists every action on the audit page', async () => {

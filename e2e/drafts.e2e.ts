@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { TestUser } from '../server/testing'
 import { reloadApp, startApp, type AppUnderTest } from './support/app'
 import { sessionOf } from './support/applications'
-import { snap } from './support/browser'
+import { lookAt } from './support/a11y'
 import { expectVisible } from './support/expect'
 import { control, screenOf } from './support/locate'
 import { pictureFolder, type PictureFolder } from './support/pictures'
@@ -106,7 +106,7 @@ describe('drafts of the hotel application', () => {
     expect(await shownPhoto(stepOne(), 'businessLicense')).toBe(photos.businessLicense)
     expect(await shownPhoto(stepOne(), 'cardOne')).toBe(photos.cardOne)
     expect(await shownPhoto(stepOne(), 'healthLicense')).toBeNull()
-    await snap(page, 'drafts-step1-after-reload')
+    await lookAt(page, 'drafts-step1-after-reload')
   })
 
   it('keeps the lobby photo of step 2 when going back and forward, and offers step 2 on the tab', async () => {
@@ -132,7 +132,7 @@ describe('drafts of the hotel application', () => {
     // A reload starts again on the tab, which offers the step again.
     await reload()
     await expectVisible(control(stepOne(), 'resume-step'))
-    await snap(page, 'drafts-continue-offer')
+    await lookAt(page, 'drafts-continue-offer')
     await control(control(stepOne(), 'resume-step'), 'resume-step-button').click()
     await page.waitForURL(/#\/pages\/hotel\/hotelTwo/, { waitUntil: 'commit' })
     await expect.poll(() => shownPhoto(screenOf(page, STEP_TWO), 'datangImg')).toBe(lobby)
@@ -173,7 +173,7 @@ describe('drafts of the hotel application', () => {
     await expectVisible(control(stepOne(), 'region-value').getByText('请选择省/市/区'))
     expect(await stepOne().locator('[data-test=photo-filled]').count()).toBe(0)
     expect(await control(stepOne(), 'resume-step').count()).toBe(0)
-    await snap(page, 'drafts-other-account')
+    await lookAt(page, 'drafts-other-account')
 
     await signInAs(partner)
     await expect.poll(() => input('contact-person').inputValue()).toBe('改过的联系人')

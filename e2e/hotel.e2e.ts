@@ -6,7 +6,7 @@ import type { Verdict } from '../server/review'
 import type { TestUser } from '../server/testing'
 import { goTo, startApp, type AppUnderTest } from './support/app'
 import { fileHotelApplication, reviewAsOperator, sessionOf } from './support/applications'
-import { snap } from './support/browser'
+import { expectAccessible, expectFocused, focusedDialog, lookAt } from './support/a11y'
 import { expectCount, expectEventually, expectVisible } from './support/expect'
 
 const PICTURE = fileURLToPath(new URL('../src/static/hotel/hotel_top_bg.png', import.meta.url))
@@ -35,6 +35,8 @@ async function hotelTabOfNewUser(prepare: (user: TestUser) => Promise<unknown> =
 async function pickPicture(page: Page, control: ReturnType<Page['locator']>, sheetEntry?: string) {
   if (sheetEntry) {
     await control.click()
+    await expectVisible(page.getByText(sheetEntry, { exact: true }))
+    await expectAccessible(page, 'photo source sheet')
     const chooser = page.waitForEvent('filechooser')
     await page.getByText(sheetEntry, { exact: true }).click()
     await (await chooser).setFiles(PICTURE)
@@ -63,7 +65,16 @@ describe('hotel application', () => {
   it('files the three steps and comes back to the tab with the application pending', async () => {
     const { page } = await hotelTabOfNewUser()
     await hotelName(page).fill('西湖湖畔酒店')
-    await page.locator('[data-test=region-field]').click()
+    // From the keyboard the region field opens the picker with focus in it, and "取消" gives focus back.
+    const regionField = page.locator('[data-test=region-field]')
+    await regionField.press('Enter')
+    await expectVisible(page.locator('[data-test=region-picker] uni-picker-view'))
+    await expect.poll(() => focusedDialog(page)).toBe('请选择省/市/区')
+    await expectAccessible(page, 'region picker')
+    await page.locator('[data-test=region-cancel]').press('Enter')
+    await expectCount(page.locator('[data-test=region-picker]'), 0)
+    await expectFocused(regionField)
+    await regionField.click()
     await page.locator('[data-test=region-confirm]').click()
     await expectVisible(page.locator('[data-test=region-value]').getByText('北京市东城区'))
     await page.locator('[data-test=contact-person] input').fill('张三')
@@ -80,23 +91,23 @@ describe('hotel application', () => {
       await pickPicture(page, page.locator(`[data-test=document-${slot}] [data-test=photo-pick]`), '从相册选取')
     }
     await expectCount(page.locator('[data-test=photo-filled] image, [data-test=photo-filled] uni-image'), 4)
-    await snap(page, 'hotel-step1-filled')
+    await lookAt(page, 'hotel-step1-filled')
     await page.locator('[data-test=submit]').click()
 
     await page.waitForURL(/#\/pages\/hotel\/hotelTwo/, { waitUntil: 'commit' })
     await pickPicture(page, page.locator('[data-test=document-datangImg] [data-test=photo-pick]'))
     await pickPicture(page, page.locator('[data-test=document-waijingImg] [data-test=photo-pick]'))
-    await snap(page, 'hotel-step2-filled')
+    await lookAt(page, 'hotel-step2-filled')
     await page.locator('[data-test=submit]').click()
 
     await page.waitForURL(/#\/pages\/hotel\/hotelCom/, { waitUntil: 'commit' })
-    await snap(page, 'hotel-step3')
+    await lookAt(page, 'hotel-step3')
     await page.locator('[data-test=submit]').click()
     await expectVisible(page.getByText('提交成功'))
     await page.waitForURL(/#\/pages\/hotel\/hotel$/, { waitUntil: 'commit' })
     await expectVisible(badge(page).getByText('下一步'))
     await expectEventually(() => hotelName(page).inputValue(), '西湖湖畔酒店')
-    await snap(page, 'hotel-pending')
+    await lookAt(page, 'hotel-pending')
   })
 
   it('locks the form once the operator approves it', async () => {
@@ -109,7 +120,7 @@ describe('hotel application', () => {
     await expectEventually(async () => (await submit.getAttribute('disabled')) !== null, true)
     await expectCount(page.locator('[data-test=photo-upload]'), 0)
     await expectCount(page.locator('[data-test=photo-remove]'), 0)
-    await snap(page, 'hotel-approved')
+    await lookAt(page, 'hotel-approved')
 
     await goTo(page, '/pages/hotel/hotelTwo')
     await page.locator('[data-test=document-datangImg] [data-test=photo-pick]').click()
@@ -125,7 +136,7 @@ describe('hotel application', () => {
     await expectVisible(page.locator('[data-test=submit]').getByText('重新申请'))
     await expectCount(page.locator('[data-test=photo-upload]'), 4)
     await expectCount(page.locator('[data-test=photo-remove]'), 2)
-    await snap(page, 'hotel-rejected')
+    await lookAt(page, 'hotel-rejected')
   })
 
   it('keeps texts longer than the platform input limit whole', async () => {
@@ -156,7 +167,7 @@ describe('hotel detail', () => {
     await expectVisible(detail.getByText('地址 杭州市西湖区北山街88号'))
     await expectCount(detail.locator('[data-test=star-filled]'), 4)
     await expectVisible(detail.locator('[data-test=hotel-fax]').filter({ hasText: '26737123' }))
-    await snap(detail, 'hotel-detail')
+    await lookAt(detail, 'hotel-detail')
 
     // The back button sits over the picture at the top, and goes back to the screen below.
     const cover = await detail.locator('[data-test=hotel-cover]').boundingBox()

@@ -4,8 +4,8 @@ import { seedDemo } from '../server/seed'
 import { freshCell, type TestUser } from '../server/testing'
 import { goTo, startApp, type AppUnderTest } from './support/app'
 import { sessionOf } from './support/applications'
-import { snap } from './support/browser'
-import { expectEventually, expectVisible } from './support/expect'
+import { expectFocused, focusedDialog, lookAt } from './support/a11y'
+import { expectCount, expectEventually, expectVisible } from './support/expect'
 import { control, screenOf, toast } from './support/locate'
 import { pictureFolder, type PictureFolder } from './support/pictures'
 
@@ -40,7 +40,7 @@ async function demoPartner(): Promise<TestUser> {
 
 async function snapScreen(page: Page, name: string): Promise<void> {
   await expect.poll(() => page.locator('uni-toast:visible').count(), { timeout: 5000 }).toBe(0)
-  await snap(page, name)
+  await lookAt(page, name)
 }
 
 /** The open confirm dialog, once its zoom and fade have ended (it counts as visible while still transparent). */
@@ -198,6 +198,8 @@ describe('partner centre journeys', () => {
     await control(profile, 'nickname-confirm').click()
     await expectVisible(toast(page, '修改成功'))
     await expect.poll(() => control(profile, 'nickname-dialog').count()).toBe(0)
+    // Closing the dialog gives the focus back to the row that opened it.
+    await expectFocused(control(profile, 'row-nickname'))
 
     const picture = pictures.picture('avatar.png', 95)
     await control(profile, 'row-avatar').click()
@@ -254,10 +256,19 @@ describe('partner centre journeys', () => {
     await snapScreen(page, 'about')
     await goBack(page, 'pages/mine/about')
 
-    await control(settings, 'logout').click()
+    // From the keyboard: the dialog takes focus, and "否" closes it and gives focus back to the row.
+    const logout = control(settings, 'logout')
+    await logout.press('Enter')
     const dialog = await openDialog(page)
     await expectVisible(dialog.getByText('是否退出登录'))
+    await expect.poll(() => focusedDialog(page)).toBe('是否退出登录')
     await snapScreen(page, 'settings-logout')
+    await dialog.locator('[role="button"]').filter({ hasText: '否' }).press('Enter')
+    await expectFocused(logout)
+    await expectCount(page.locator('.uni-popup-dialog'), 0)
+
+    await logout.click()
+    await openDialog(page)
     await dialog.getByText('是', { exact: true }).click()
     await expectVisible(toast(page, '已退出登录'))
     // The relaunch shows login, the app's first route, as "#/".

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { freshCell } from '../server/testing'
 import { goTo, startApp, type AppUnderTest } from './support/app'
-import { snap } from './support/browser'
+import { lookAt } from './support/a11y'
 import { expectCount, expectEventually, expectVisible } from './support/expect'
 
 let app: AppUnderTest
@@ -43,12 +43,16 @@ describe('pages under the content security policy', () => {
     const { page, refusals } = await openWatched(`${app.server.url}/`)
     await page.waitForURL(/#\/pages\/hotel\/hotel/, { waitUntil: 'commit' })
     await expectVisible(page.locator('uni-tabbar').getByText('我的'))
-    // The viewport comes from the page's inline script, which the policy allows by its hash.
+    // One viewport, which leaves pinch zoom to the person, and a description for search results.
     await expectCount(page.locator('meta[name="viewport"]'), 1)
+    expect(await page.locator('meta[name="viewport"]').getAttribute('content')).not.toMatch(
+      /user-scalable\s*=\s*(no|0)|maximum-scale/,
+    )
+    expect(await page.locator('meta[name="description"]').getAttribute('content')).toMatch(/Quelvo/)
     const map = encodeURIComponent('/map/uri/v1/marker?marker=coord:30.25,120.14;title:西湖;addr:西湖&referer=myapp')
     await goTo(page, `/pages/webview/webview?url=${map}`)
     await expectVisible(page.frameLocator('iframe[src*="/map/uri/v1/marker"]').getByText('120.14'))
-    await snap(page, 'pages-map-in-webview')
+    await lookAt(page, 'pages-map-in-webview')
     await goTo(page, '/pages/login/user-agreement')
     await expectVisible(page.frameLocator('iframe[src$="/UserAgreement.html"]').getByText('Quelvo用户服务协议'))
     expect(refusals).toEqual([])
@@ -66,7 +70,7 @@ describe('pages under the content security policy', () => {
     await page.locator('#loginPwd').fill('secret-123')
     await page.locator('#submit').click()
     await expectVisible(page.getByText('注册成功，请在 App 中登录'))
-    await snap(page, 'pages-register')
+    await lookAt(page, 'pages-register')
     expect(refusals).toEqual([])
   })
 

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { TestUser } from '../server/testing'
 import { startApp, type AppUnderTest } from './support/app'
-import { snap } from './support/browser'
+import { lookAt } from './support/a11y'
 import { expectVisible } from './support/expect'
 import { cameraJpeg } from './support/pictures'
 
@@ -64,7 +64,7 @@ describe('photos picked in the browser', () => {
     expect(camera.length).toBeGreaterThan(3_500_000)
     expect(stored.bytes).toBeLessThan(camera.length * 0.15)
     expect(stored).toMatchObject({ width: 2048, height: 1536 })
-    await snap(page, 'photo-size-supplier-licence')
+    await lookAt(page, 'photo-size-supplier-licence')
     await page.context().close()
   })
 

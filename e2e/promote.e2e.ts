@@ -7,7 +7,8 @@ import { seedDemo } from '../server/seed'
 import { freshCell } from '../server/testing'
 import { decodeQrPng } from '../test/support/qr'
 import { goTo, startApp, type AppUnderTest } from './support/app'
-import { openPhone, snap } from './support/browser'
+import { openPhone } from './support/browser'
+import { lookAt } from './support/a11y'
 import { allowConsole } from './support/console'
 import { expectEventually, expectVisible } from './support/expect'
 import { control, screenOf, toast } from './support/locate'
@@ -68,13 +69,13 @@ describe('invitation promotion', () => {
     const { page, screen } = await openPromote()
     await expectVisible(screen.getByText('扫码注册'))
     await expectVisible(screen.getByText('推广规则'))
-    await snap(page, 'promote')
+    await lookAt(page, 'promote')
     const address = await scanQrArea(screen)
     expect(address).toBe(`${app.server.url}/webRegisterHtml.html?invitationCode=${userCode}`)
 
     const registration = await openPhone(app.browser, address)
     await expectEventually(() => registration.locator('#invitationCode').inputValue(), userCode)
-    await snap(registration, 'promote-register-page')
+    await lookAt(registration, 'promote-register-page')
     const cell = freshCell()
     const password = 'Invited#2026'
     await registration.locator('#cell').fill(cell)
@@ -111,7 +112,7 @@ describe('invitation promotion', () => {
     await goTo(page, '/' + PROMOTE)
     const screen = screenOf(page, PROMOTE)
     await expectVisible(control(screen, 'promote-qr-status').getByText('重试生成中... (1/3)'))
-    await snap(page, 'promote-qr-retry')
+    await lookAt(page, 'promote-qr-retry')
     await expectVisible(control(screen, 'promote-qr-status').getByText('重试生成中... (2/3)'), 5000)
     expect(await scanQrArea(screen)).toBe(`${app.server.url}/webRegisterHtml.html?invitationCode=${userCode}`)
     expect(new Set(fetched).size).toBe(1)
@@ -126,7 +127,7 @@ describe('invitation promotion', () => {
     // The end of the rules stays clear of the fixed invite button.
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
     await toast(page, '邀请码已复制').waitFor({ state: 'hidden' })
-    await snap(page, 'promote-rules')
+    await lookAt(page, 'promote-rules')
   })
 
   it('"立即邀请" in a browser without the Web Share API copies the invitation address', async () => {

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { ROUTES } from '@/routes'
 import { seedDemo } from '../server/seed'
 import { goTo, startApp, type AppUnderTest } from './support/app'
-import { snap } from './support/browser'
+import { lookAt } from './support/a11y'
 import { expectCount, expectVisible } from './support/expect'
 import { control, screenOf, toast } from './support/locate'
 import { pictureFolder, type PictureFolder } from './support/pictures'
@@ -88,6 +88,34 @@ async function waitForToastsToFade(page: Page) {
 
 describe('business records of the demo partner', () => {
   it.each([
+    [`${ROUTES.revenue}?type=today`, 'none', '今日营收'],
+    [`${ROUTES.todayOrder}?type=today`, 'none', '订单'],
+    [ROUTES.hotelNum, 'turned', '酒店数量'],
+    [ROUTES.invoice, 'none', '申请开票'],
+    [ROUTES.invoiceRecord, 'none', '开票记录'],
+  ])('%s: the top bar shows the arrow picture as a button named "返回" (turn: %s)', async (route, turn, title) => {
+    const page = await app.open(route, session)
+    const screen = screenOf(page, route.slice(1).split('?')[0])
+    const back = screen.getByRole('button', { name: '返回', exact: true })
+    await expectVisible(back.locator('[data-test=back-picture] img'), OPENING_MS)
+    expect(await back.locator('img').getAttribute('src')).toMatch(/\/static\/mine\/mine_right\.png$/)
+    const transform = await back
+      .locator('[data-test=back-picture]')
+      .evaluate((picture) => getComputedStyle(picture).transform)
+    expect(transform).toBe(turn === 'turned' ? 'matrix(-1, 0, 0, -1, 0, 0)' : 'none')
+    // Turned, the picture points back and the title sits beside it; otherwise the title keeps the middle.
+    const [backBox, titleBox] = await Promise.all([
+      back.boundingBox(),
+      screen.getByRole('heading', { level: 1, name: title }).boundingBox(),
+    ])
+    const titleCentre = titleBox!.x + titleBox!.width / 2
+    if (turn === 'turned') expect(titleBox!.x - (backBox!.x + backBox!.width)).toBeLessThan(16)
+    else expect(Math.abs(titleCentre - 195)).toBeLessThan(4)
+    await back.click()
+    await page.waitForURL(/#\/pages\/hotel\/hotel$/, { waitUntil: 'commit' })
+  })
+
+  it.each([
     ['today', 'todayAmont', '今日营收'],
     ['all', 'allAmont', '总营收'],
     ['acount', 'jiesuanAmont', '结算金额'],
@@ -101,9 +129,9 @@ describe('business records of the demo partner', () => {
     await expect.poll(() => page.locator('.total-card__amount').textContent()).toBe(`¥ ${figures[figure]}`)
     await waitForToastsToFade(page)
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
-    await snap(page, `records-revenue-${type}-end`)
+    await lookAt(page, `records-revenue-${type}-end`)
     await page.evaluate(() => window.scrollTo(0, 0))
-    await snap(page, `records-revenue-${type}-top`)
+    await lookAt(page, `records-revenue-${type}-top`)
   })
 
   it("all orders count the centre's order figure; the tabs switch between today and all", async () => {
@@ -126,18 +154,18 @@ describe('business records of the demo partner', () => {
     await page.locator('[data-test=order-card]').first().click()
     await expectVisible(toast(page, '订单详情功能开发中'))
     await waitForToastsToFade(page)
-    await snap(page, 'records-orders-today')
+    await lookAt(page, 'records-orders-today')
     await page.locator('[data-test=order-tab-all]').click()
     await expectVisible(page.getByText('共计 20 个'))
     await page.waitForTimeout(300)
-    await snap(page, 'records-orders-all')
+    await lookAt(page, 'records-orders-all')
   })
 
   it('the hotel list counts the hotel figure and opens a hotel in its detail screen', async () => {
     const page = await app.open(ROUTES.hotelNum, session)
     await expectVisible(page.locator('[data-test=hotel-card]'), OPENING_MS)
     await waitForToastsToFade(page)
-    await snap(page, 'records-hotels')
+    await lookAt(page, 'records-hotels')
     await scrollToEnd(page)
     await expectVisible(page.getByText(`共计 ${figures.hotelCount} 个`))
     const last = page.locator('[data-test=hotel-card]').last()
@@ -147,14 +175,14 @@ describe('business records of the demo partner', () => {
     await page.waitForURL(new RegExp(`#${ROUTES.hotelDetail}\\?hotelData=`), { waitUntil: 'commit' })
     await expectVisible(page.locator('[data-test=hotel-name]').getByText(name))
     await page.waitForTimeout(500)
-    await snap(page, 'records-hotel-detail')
+    await lookAt(page, 'records-hotel-detail')
   })
 
   it('files an invoice with a picture, finds it "未确认", and "已确认" once the operator confirms it', async () => {
     const page = await app.open(ROUTES.invoice, session)
     await expectVisible(page.getByText('申请开票'), OPENING_MS)
     await expect.poll(() => page.locator('[data-test=invoice-phone] input').inputValue()).toBe(DEMO.cell)
-    await snap(page, 'records-invoice-empty')
+    await lookAt(page, 'records-invoice-empty')
     await page.locator('[data-test=invoice-type-special]').click()
     await page.locator('[data-test=invoice-content] input').fill('旅程会议服务费')
     await page.locator('[data-test=invoice-amount] input').fill('666.60')
@@ -167,7 +195,7 @@ describe('business records of the demo partner', () => {
     await expectVisible(toast(page, '上传成功'))
     await expectVisible(page.locator('[data-test=invoice-photo] img'))
     await waitForToastsToFade(page)
-    await snap(page, 'records-invoice-filled')
+    await lookAt(page, 'records-invoice-filled')
 
     await page.locator('[data-test=invoice-submit]').click()
     await expectVisible(toast(page, '提交成功'))
@@ -181,7 +209,7 @@ describe('business records of the demo partner', () => {
     await expectVisible(newest.locator('[data-test=invoice-status]').getByText('未确认'))
     await expectVisible(page.getByText('共24条'))
     await waitForToastsToFade(page)
-    await snap(page, 'records-invoice-records')
+    await lookAt(page, 'records-invoice-records')
     await tapToEnd(page)
     await expectCount(page.locator('[data-test=invoice-card]'), 24)
 

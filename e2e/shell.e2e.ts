@@ -1,19 +1,50 @@
+import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { routes } from '@/routes'
+import { ROUTES, routes, tabs } from '@/routes'
+import { hotelDetailUrl } from '@/utils/hotel-record'
+import { seedDemo } from '../server/seed'
+import { freshCell } from '../server/testing'
 import { goTo, startApp, type AppUnderTest } from './support/app'
-import { snap } from './support/browser'
+import { expectAccessible, lookAt } from './support/a11y'
 import { allowConsole } from './support/console'
-import { expectVisible } from './support/expect'
+import { expectEventually, expectVisible } from './support/expect'
+import { screenOf } from './support/locate'
 
 /** What the screens that need a user log when opened without one. */
 const SIGNED_OUT_LINES = [/^未找到用户ID，请先登录$/, /^获取消息列表失败: 登录已失效，请重新登录/]
 /** The messages screen asks the server without a user; told there is no session, the app signs in anew. */
 const SIGNS_IN_ANEW = ['/pages/notification/system']
 
+/** The query a route is opened with by the screens that open it. */
+const SAMPLE_QUERIES: Partial<Record<string, string>> = {
+  [ROUTES.revenue]: '?type=acount',
+  [ROUTES.todayOrder]: '?type=all',
+  [ROUTES.changePassword]: '?phoneNumber=13800138000',
+  [ROUTES.webview]: `?url=${encodeURIComponent('/map/uri/v1/marker?marker=coord:30.25,120.14;title:西湖;addr:西湖&referer=myapp')}`,
+}
+
 let app: AppUnderTest
+let partner: Record<string, unknown>
+let hotelDetail: string
 beforeAll(async () => {
   app = await startApp()
+  const cell = freshCell()
+  await seedDemo(app.server.app.quelvo, { cell, password: 'Shell#2025' })
+  const login = await app.server.call('/userLogin.do', { cell, loginPwd: 'Shell#2025' })
+  const [userId, token] = [String(login.userId), String(login.token)]
+  partner = { userId, token, isLoggedIn: true, userPhone: cell }
+  const hotels = await app.server.call('/selectHotelLstByUserId.do', { userId, page: '1' }, token)
+  hotelDetail = hotelDetailUrl((hotels.hotelLst as Record<string, unknown>[])[0])
 })
+
+/** The tab bar's tabs as assistive technology reads them: name and selected state. */
+function tabStates(page: Page) {
+  return page
+    .locator('uni-tabbar [role="tab"]')
+    .evaluateAll((items) =>
+      items.map((item) => `${item.getAttribute('aria-label')}:${item.getAttribute('aria-selected')}`),
+    )
+}
 afterEach(async () => {
   await app?.closePages()
 })
@@ -37,11 +68,21 @@ describe('app shell', () => {
     await expect.poll(fromLaunch).toEqual(['log App Launch', 'error AliCloud-NirvanaPns插件未正确加载', 'log App Show'])
     const tabBar = page.locator('uni-tabbar')
     for (const text of ['酒店入驻', '供应商入驻', '我的']) await expectVisible(tabBar.getByText(text))
+    // A navigation holding a tab list, whose selected tab follows the screen on show.
+    expect(await tabBar.getAttribute('role')).toBe('navigation')
+    expect(await tabBar.locator('[role="tablist"] > [role="tab"]').count()).toBe(tabs.length)
+    await expectEventually(() => tabStates(page), ['酒店入驻:true', '供应商入驻:false', '我的:false'])
     await tabBar.getByText('供应商入驻').click()
     await page.waitForURL(/#\/pages\/agent\/agent/, { waitUntil: 'commit' })
-    await tabBar.getByText('我的').click()
+    await expectEventually(() => tabStates(page), ['酒店入驻:false', '供应商入驻:true', '我的:false'])
+    // From the keyboard: the arrow moves to the next tab, Enter opens it.
+    await tabBar.locator('[aria-selected="true"]').focus()
+    await page.keyboard.press('ArrowRight')
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('我的')
+    await page.keyboard.press('Enter')
     await page.waitForURL(/#\/pages\/mine\/mine/, { waitUntil: 'commit' })
-    await snap(page, 'shell-mine-tab')
+    await expectEventually(() => tabStates(page), ['酒店入驻:false', '供应商入驻:false', '我的:true'])
+    await lookAt(page, 'shell-mine-tab')
     // Nothing is sent anywhere but the app's own server, also after the runtime's delayed preloads.
     await page.waitForTimeout(3500)
     expect([...hosts]).toEqual([new URL(app.server.url).host])
@@ -59,12 +100,20 @@ describe('app shell', () => {
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(error.message))
     await goTo(page, path)
-    if (SIGNS_IN_ANEW.includes(path)) {
-      await page.locator('uni-page[data-page="pages/login/login"]').waitFor({ state: 'attached' })
-    } else {
-      await page.locator(`uni-page[data-page="${path.slice(1)}"]`).waitFor({ state: 'attached' })
-      expect(new URL(page.url()).hash).toMatch(new RegExp(`^#${path}`))
-    }
+    const shown = SIGNS_IN_ANEW.includes(path) ? ROUTES.login : path
+    await page.locator(`uni-page[data-page="${shown.slice(1)}"]`).waitFor({ state: 'attached' })
+    if (shown === path) expect(new URL(page.url()).hash).toMatch(new RegExp(`^#${path}`))
     expect(errors).toEqual([])
+    await screenOf(page, shown.slice(1)).waitFor()
+    await expectAccessible(page)
+  })
+
+  it.each(routes.map((route) => route.path))('shows %s accessibly to a signed-in partner', async (path) => {
+    const page = await app.open('', partner)
+    await goTo(page, path === ROUTES.hotelDetail ? hotelDetail : path + (SAMPLE_QUERIES[path] ?? ''))
+    await screenOf(page, path.slice(1)).waitFor()
+    // Every screen has drawn its first figures, rows or fields once no load is in flight.
+    await expect.poll(() => page.locator('uni-page:visible').getByText('加载中...').count()).toBe(0)
+    await expectAccessible(page)
   })
 })

@@ -1,7 +1,8 @@
 import type { Page, Response } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startApp, type AppUnderTest } from './support/app'
-import { openPhone, snap } from './support/browser'
+import { openPhone } from './support/browser'
+import { lookAt } from './support/a11y'
 import { expectVisible } from './support/expect'
 
 const HOTEL_FIELD = '[data-test=region-field]'
@@ -98,7 +99,7 @@ describe('start on a phone', () => {
     expect(await fetchStarts(page, /vant-area-data/)).toEqual([])
     await page.locator(HOTEL_FIELD).click()
     await expectVisible(page.locator('[data-test=region-picker] uni-picker-view'))
-    await snap(page, 'start-region-picker')
+    await lookAt(page, 'start-region-picker')
     await page.locator('[data-test=region-confirm]').click()
     await expectVisible(page.locator('[data-test=region-value]').getByText('北京市东城区'))
     // A second opening uses the data already there.

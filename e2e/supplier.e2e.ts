@@ -3,14 +3,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { TestUser } from '../server/testing'
 import { startApp, type AppUnderTest } from './support/app'
 import { reviewAsOperator, sessionOf } from './support/applications'
-import { snap } from './support/browser'
+import { lookAt } from './support/a11y'
 import { expectCount, expectEventually, expectVisible } from './support/expect'
 import { toast } from './support/locate'
 import { pictureFolder, type PictureFolder } from './support/pictures'
 
 const AGENT_ROUTE = '/pages/agent/agent'
-const ORANGE = 'rgb(240, 160, 32)'
-const RED = 'rgb(229, 72, 77)'
+const ORANGE = 'rgb(163, 97, 0)'
+const RED = 'rgb(207, 47, 53)'
 
 let app: AppUnderTest
 let pictures: PictureFolder
@@ -86,7 +86,7 @@ async function pickFromAlbum(page: Page, control: Locator, paths: string[]): Pro
 async function snapScreen(page: Page, name: string, view: { keepToast?: boolean; fromTop?: boolean } = {}) {
   if (!view.keepToast) await expect.poll(() => page.locator('uni-toast:visible').count(), { timeout: 5000 }).toBe(0)
   if (view.fromTop) await page.evaluate(() => window.scrollTo(0, 0))
-  await snap(page, name)
+  await lookAt(page, name)
 }
 
 const emptySlot = (section: Locator) => section.locator('.photo-slot__box--empty')

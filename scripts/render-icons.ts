@@ -10,9 +10,12 @@ import { flatten, ICON_SIZES, SPLASH_SIZES, STORYBOARD_FILE, STORYBOARD_IMAGE } 
 import { writeZip } from './zip'
 
 const GOLD = '#c9a063'
+// Marks of controls on white keep 3:1 against it: the deeper gold and grey of the app's colours.
+const CONTROL_GOLD = '#8a6629'
+const CONTROL_GREY = '#8C8C8C'
 const WHITE = '#FFFFFF'
 const TAB_GREY = '#AAAAAA'
-const MUTED = '#999999'
+const MUTED = '#6E6E6E'
 const LIGHT = '#DDDDDD'
 
 interface Picture {
@@ -57,8 +60,8 @@ const pictures: Record<string, Picture> = {
   'mine/mine_low_price.png': { src: 'illustrations/price-tag', width: 144 },
   'mine/promote.png': { src: 'illustrations/invite-banner', width: 750 },
 
-  'other/select.png': { src: 'icons/radio-on', width: 72, color: GOLD },
-  'other/isselect.png': { src: 'icons/radio-off', width: 72, color: '#CCCCCC' },
+  'other/select.png': { src: 'icons/radio-on', width: 72, color: CONTROL_GOLD },
+  'other/isselect.png': { src: 'icons/radio-off', width: 72, color: CONTROL_GREY },
   'other/upload_image.png': { src: 'icons/camera', width: 120, color: TAB_GREY },
 
   'hotel/hotel_top_bg.png': { src: 'illustrations/header-banner', width: 750 },

@@ -64,8 +64,8 @@ function mapPage(heading: string, rows: [string, string][]): string {
 <meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeHtml(heading)}</title>
 <style>body{margin:0;font:16px/1.5 -apple-system,"PingFang SC",sans-serif;background:#eef3f7;color:#222}
 .map{height:220px;background:linear-gradient(135deg,#cfe8d5,#b9d7ef);display:flex;align-items:center;justify-content:center;font-size:48px}
-dl{margin:16px;padding:16px;background:#fff;border-radius:12px}dt{color:#888;font-size:13px}dd{margin:0 0 12px}</style></head>
-<body><div class="map" aria-hidden="true">📍</div><dl>${items}</dl></body></html>`
+dl{margin:16px;padding:16px;background:#fff;border-radius:12px}dt{color:#666;font-size:13px}dd{margin:0 0 12px}</style></head>
+<body><main><div class="map" aria-hidden="true">📍</div><dl>${items}</dl></main></body></html>`
 }
 
 function decodeQueryText(text: string): string {

@@ -12,16 +12,16 @@ export const registerPage = `<!doctype html>
 <style>
 body{margin:0;font:16px/1.5 -apple-system,"PingFang SC",sans-serif;background:#f5f6fa;color:#222}
 main{max-width:420px;margin:0 auto;padding:32px 20px}
-h1{font-size:22px;margin:0 0 4px}p.tip{color:#888;margin:0 0 24px;font-size:14px}
+h1{font-size:22px;margin:0 0 4px}p.tip{color:#666;margin:0 0 24px;font-size:14px}
 label{display:block;font-size:14px;color:#555;margin:16px 0 6px}
 input{box-sizing:border-box;width:100%;padding:12px;border:1px solid #dcdfe6;border-radius:8px;font-size:16px;background:#fff}
 .row{display:flex;gap:8px}.row input{flex:1}
 input:focus{outline:none;border-color:#c9a063}
-button{padding:12px 14px;border:0;border-radius:8px;font-size:16px;background:#c9a063;color:#fff}
+button{padding:12px 14px;border:0;border-radius:8px;font-size:16px;background:#c9a063;color:#242424}
 button:disabled{background:#e3d2b4}
 #submit{width:100%;margin-top:28px;font-weight:600}
-#status{min-height:24px;margin-top:16px;text-align:center;color:#d93026}
-#status.done{color:#1a8f3c}
+#status{min-height:24px;margin-top:16px;text-align:center;color:#c5221f}
+#status.done{color:#1a7f4b}
 </style>
 </head>
 <body>

@@ -2,7 +2,10 @@ export type StrengthScore = 0 | 1 | 2 | 3 | 4
 
 export interface StrengthLevel {
   text: '弱' | '中' | '强'
+  /** The bar's colour. */
   color: string
+  /** The same hue deepened until the words read at 4.5:1 on white. */
+  textColor: string
 }
 
 /** One point each for: at least 8 characters, a digit, an ASCII letter, anything else. */
@@ -17,9 +20,9 @@ export function scorePassword(password: string): StrengthScore {
 }
 
 export function strengthLevel(score: StrengthScore): StrengthLevel {
-  if (score <= 1) return { text: '弱', color: '#ff4d4f' }
-  if (score === 2) return { text: '中', color: '#faad14' }
-  return { text: '强', color: '#52c41a' }
+  if (score <= 1) return { text: '弱', color: '#ff4d4f', textColor: '#cf1322' }
+  if (score === 2) return { text: '中', color: '#faad14', textColor: '#a36100' }
+  return { text: '强', color: '#52c41a', textColor: '#237804' }
 }
 
 /** The bar fills a third per point and never overflows. */

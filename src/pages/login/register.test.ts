@@ -47,21 +47,22 @@ describe('canRegister', () => {
 
 describe('password strength', () => {
   it.each([
-    ['', 0, '弱', '#ff4d4f', 0],
-    ['abc', 1, '弱', '#ff4d4f', 33],
-    ['abcdefgh', 2, '中', '#faad14', 66],
-    ['abc12345', 3, '强', '#52c41a', 99],
-    ['ab1!', 3, '强', '#52c41a', 99],
-    ['Abcd123!', 4, '强', '#52c41a', 100],
-    ['密码密码密码密码', 2, '中', '#faad14', 66],
-  ])('%j scores %i: %s in %s, bar %i %', (password, score, text, color, percent) => {
+    ['', 0, '弱', '#ff4d4f', '#cf1322', 0],
+    ['abc', 1, '弱', '#ff4d4f', '#cf1322', 33],
+    ['abcdefgh', 2, '中', '#faad14', '#a36100', 66],
+    ['abc12345', 3, '强', '#52c41a', '#237804', 99],
+    ['ab1!', 3, '强', '#52c41a', '#237804', 99],
+    ['Abcd123!', 4, '强', '#52c41a', '#237804', 100],
+    ['密码密码密码密码', 2, '中', '#faad14', '#a36100', 66],
+  ])('%j scores %i: %s, bar in %s, words in %s, bar %i %', (password, score, text, color, textColor, percent) => {
     const screen = filledScreen({ password })
     expect([
       screen.passwordStrength.value,
       screen.passwordStrengthText.value,
       screen.strengthColor.value,
+      screen.strengthTextColor.value,
       screen.strengthPercent.value,
-    ]).toEqual([score, text, color, percent])
+    ]).toEqual([score, text, color, textColor, percent])
     expect(screen.showStrength.value).toBe(password !== '')
   })
 })

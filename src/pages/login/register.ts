@@ -21,6 +21,7 @@ export function createRegisterScreen() {
   const passwordStrength = computed(() => scorePassword(state.password))
   const passwordStrengthText = computed(() => strengthLevel(passwordStrength.value).text)
   const strengthColor = computed(() => strengthLevel(passwordStrength.value).color)
+  const strengthTextColor = computed(() => strengthLevel(passwordStrength.value).textColor)
   const strengthPercent = computed(() => strengthBarPercent(passwordStrength.value))
   const showStrength = computed(() => state.password !== '')
   const sendCodeText = computed(() => (wait.running.value ? `${state.countdown}s后重新发送` : '发送验证码'))
@@ -72,6 +73,7 @@ export function createRegisterScreen() {
     passwordStrength,
     passwordStrengthText,
     strengthColor,
+    strengthTextColor,
     strengthPercent,
     showStrength,
     sendCodeText,
