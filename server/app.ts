@@ -32,6 +32,7 @@ import { registerNotOfferedRoutes, systemOperations } from './routes/catalogue'
 import { feedbackOperations } from './routes/feedback'
 import { hotelOperations } from './routes/hotel'
 import { hotelApplyOperations } from './routes/hotelApply'
+import { registerHotelPage } from './routes/hotelPage'
 import { invoiceOperations } from './routes/invoice'
 import { messageOperations } from './routes/message'
 import { orderOperations } from './routes/order'
@@ -170,6 +171,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerHealth(app, ctx)
   registerNotOfferedRoutes(app, API_PREFIX)
   registerPageRoutes(app, ctx, devOutbox)
+  registerHotelPage(app, ctx)
   await registerConsole(app, ctx)
   if (options.appDir) await registerAppFiles(app, options.appDir)
 

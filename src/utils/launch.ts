@@ -1,14 +1,16 @@
-import { ENTRY_ROUTE } from '@/routes'
+import { isSignedIn } from '@/utils/session'
+import { openStartPlan, startPlan } from '@/utils/startRoute'
 
 export interface AuthPlugin {
   setAuthSDKInfo?: (sdkInfo: string) => unknown
 }
 
 /**
- * Hands the key text to the number-authentication plug-in, then reopens the hotel tab. Nothing here stops start-up.
- * The plug-in is looked up only after the launch line is written.
+ * Hands the key text to the number-authentication plug-in, then relaunches on the hotel tab, or, for
+ * a start on the address of a screen (web build), on the screen it names (`startPlan`). Nothing here
+ * stops start-up. The plug-in is looked up only after the launch line is written.
  */
-export function launchApp(findPlugin: () => AuthPlugin | null | undefined, sdkInfo: string): void {
+export function launchApp(findPlugin: () => AuthPlugin | null | undefined, sdkInfo: string, startAddress = ''): void {
   console.log('App Launch')
   const plugin = findPlugin()
   if (plugin && typeof plugin.setAuthSDKInfo === 'function') {
@@ -20,5 +22,5 @@ export function launchApp(findPlugin: () => AuthPlugin | null | undefined, sdkIn
   } else {
     console.error('AliCloud-NirvanaPns插件未正确加载')
   }
-  setTimeout(() => uni.reLaunch({ url: ENTRY_ROUTE }), 0)
+  setTimeout(() => openStartPlan(startPlan(startAddress, isSignedIn)), 0)
 }
