@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { ROUTES } from '@/routes'
 import { flush, installFakeUni, type FakeUni } from '../../test/support/fake-uni'
+import { routeOfAddress } from './startAddress'
 import { openStartPlan, startPlan, type StartPlan } from './startRoute'
 
 const HOTEL_TAB = '/pages/hotel/hotel'
@@ -12,11 +13,10 @@ const gated = (route: string): StartPlan => ({
   sourcePage: route,
 })
 
-describe('where a start on an address lands', () => {
-  // address, signed-out plan, signed-in plan
+describe('where a start on a web address lands', () => {
+  // The address after "#" as the browser shows it, where a signed-out start lands, where a signed-in one does.
   const cases: Array<[string, StartPlan, StartPlan]> = [
     ['', home, home],
-    ['/', home, home],
     ['/pages/hotel/hotel', home, home],
     ['/pages/mine/mine', { tab: '/pages/mine/mine' }, { tab: '/pages/mine/mine' }],
     ['/pages/agent/agent?from=link', { tab: '/pages/agent/agent' }, { tab: '/pages/agent/agent' }],
@@ -32,8 +32,13 @@ describe('where a start on an address lands', () => {
       gated('/pages/login/change-password?phoneNumber=13800138000'),
       over('/pages/login/change-password?phoneNumber=13800138000'),
     ],
-    // The login screens make sense only to someone not signed in.
-    ['/pages/login/login', over('/pages/login/login'), home],
+    // The login screens make sense only to someone not signed in; the router writes the login route as "/".
+    ['/', over('/pages/login/login'), home],
+    [
+      '/?next=%252Fpages%252Fmine%252Frevenue%253Ftype%253Dall',
+      over('/pages/login/login?next=%2Fpages%2Fmine%2Frevenue%3Ftype%3Dall'),
+      home,
+    ],
     ['/pages/login/register', over('/pages/login/register'), home],
     ['/pages/login/reset-password', over('/pages/login/reset-password'), home],
     ['/pages/login/user-agreement', over('/pages/login/user-agreement'), over('/pages/login/user-agreement')],
@@ -41,20 +46,25 @@ describe('where a start on an address lands', () => {
     // A public hotel by its id opens for anyone; a record carried in the address only after a sign-in.
     ['/pages/hotel/hotelDetail?id=12', over('/pages/hotel/hotelDetail?id=12'), over('/pages/hotel/hotelDetail?id=12')],
     [
-      '/pages/hotel/hotelDetail?hotelData=%7B%7D',
-      gated('/pages/hotel/hotelDetail?hotelData=%7B%7D'),
-      over('/pages/hotel/hotelDetail?hotelData=%7B%7D'),
+      '/pages/hotel/hotelDetail?hotelData=%257B%2522id%2522%253A3%257D',
+      gated('/pages/hotel/hotelDetail?hotelData=%7B%22id%22%3A3%7D'),
+      over('/pages/hotel/hotelDetail?hotelData=%7B%22id%22%3A3%7D'),
     ],
     // Only the app itself opens a web page in its frame, and "页面不存在" has nothing to restore.
-    ['/pages/webview/webview?url=https%3A%2F%2Fexample.com', home, home],
+    ['/pages/webview/webview?url=https%253A%252F%252Fexample.com', home, home],
     ['/pages/not-found/not-found', home, home],
     ['/pages/nowhere', over(ROUTES.notFound), over(ROUTES.notFound)],
     ['/pages/mine/revenue/extra', over(ROUTES.notFound), over(ROUTES.notFound)],
   ]
 
-  it.each(cases)('%j lands signed out on %j and signed in on %j', (address, signedOut, signedIn) => {
-    expect(startPlan(address, () => false)).toEqual(signedOut)
-    expect(startPlan(address, () => true)).toEqual(signedIn)
+  it.each(cases)('#%s lands signed out on %j and signed in on %j', (address, signedOut, signedIn) => {
+    const route = routeOfAddress(address)
+    expect(startPlan(route, () => false)).toEqual(signedOut)
+    expect(startPlan(route, () => true)).toEqual(signedIn)
+  })
+
+  it('keeps a query value the router could not have written as it stands', () => {
+    expect(routeOfAddress('/pages/mine/revenue?type=%E4%BD&flag')).toBe('/pages/mine/revenue?type=%E4%BD&flag')
   })
 
   it('asks for the session only where the answer depends on it', () => {

@@ -29,7 +29,7 @@ function addressAccess(record: RouteRecord, route: string): AddressAccess {
  * `signedIn` is asked only when the answer depends on it.
  */
 export function startPlan(address: string, signedIn: () => boolean): StartPlan {
-  if (address === '' || address === '/') return ENTRY
+  if (address === '') return ENTRY
   const record = findRoute(address)
   if (!record) return { tab: ENTRY_ROUTE, screen: ROUTES.notFound }
   if (record.meta.isTabBar) return { tab: record.path }
@@ -54,15 +54,16 @@ export function startPlan(address: string, signedIn: () => boolean): StartPlan {
 /** Opens a plan: the tab by a relaunch (a start) or a tab switch (after the sign-in), then its screen on top. */
 export function openStartPlan(plan: StartPlan, openTab: 'reLaunch' | 'switchTab' = 'reLaunch'): void {
   const { screen, sourcePage } = plan
-  if (!screen) {
-    uni[openTab]({ url: plan.tab })
-    return
-  }
-  uni[openTab]({
-    url: plan.tab,
-    success: () => {
-      if (sourcePage) writeKey('sourcePage', sourcePage)
-      uni.navigateTo({ url: screen })
-    },
-  })
+  const options = screen
+    ? {
+        url: plan.tab,
+        success: () => {
+          if (sourcePage) writeKey('sourcePage', sourcePage)
+          uni.navigateTo({ url: screen })
+        },
+      }
+    : { url: plan.tab }
+  // Named calls: the web build keeps only the platform calls it finds written out.
+  if (openTab === 'reLaunch') uni.reLaunch(options)
+  else uni.switchTab(options)
 }
