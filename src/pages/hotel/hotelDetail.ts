@@ -24,7 +24,7 @@ export interface HotelInfo {
 }
 
 /** Shown for a value the hotel's record does not hold; nothing is made up in its place. */
-export const MISSING = '未填写'
+const MISSING = '未填写'
 export const UNREADABLE_HOTEL = '未能读取酒店信息'
 export const UNKNOWN_HOTEL = '酒店不存在'
 export const LOAD_FAILED = '加载失败，点击重试'
