@@ -1,4 +1,15 @@
-import { domain, list, nextFlag, notOffered, numberOrText, pageNumber, string, text, userIdField } from './define'
+import {
+  domain,
+  list,
+  nextFlag,
+  notOffered,
+  numberOrText,
+  pageNumber,
+  record,
+  string,
+  text,
+  userIdField,
+} from './define'
 
 /** One hotel as the hotel lists answer it; readers accept either spelling of the coordinates. */
 export const hotelRecord = {
@@ -37,6 +48,13 @@ export const hotelContract = domain({
     reply: hotelPage,
   },
   getHotelList: notOffered('GET', '/hotel/list'),
-  getHotelDetail: notOffered('GET', '/hotel/detail/:id'),
+  /** One hotel of the recommended ones, which anyone may see; any other id is refused as unknown. */
+  getHotelDetail: {
+    method: 'GET',
+    path: '/hotel/detail/:id',
+    access: 'public',
+    request: {},
+    reply: { hotel: record(hotelRecord) },
+  },
   getHotelRooms: notOffered('GET', '/hotel/:id/rooms'),
 })

@@ -129,8 +129,11 @@ describe('drafts of the hotel application', () => {
     await page.waitForURL(/#\/pages\/hotel\/hotelTwo/, { waitUntil: 'commit' })
     await expect.poll(() => shownPhoto(screenOf(page, STEP_TWO), 'datangImg')).toBe(lobby)
 
-    // A reload starts again on the tab, which offers the step again.
-    await reload()
+    // A reload stays on step 2, the photo still there, over the tab, which offers the step again.
+    await reloadApp(page)
+    await expect.poll(() => shownPhoto(screenOf(page, STEP_TWO), 'datangImg')).toBe(lobby)
+    await control(screenOf(page, STEP_TWO), 'back').click()
+    await page.waitForURL(/#\/pages\/hotel\/hotel$/, { waitUntil: 'commit' })
     await expectVisible(control(stepOne(), 'resume-step'))
     await lookAt(page, 'drafts-continue-offer')
     await control(control(stepOne(), 'resume-step'), 'resume-step-button').click()

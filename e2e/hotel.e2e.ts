@@ -166,7 +166,11 @@ describe('hotel detail', () => {
     await expectVisible(detail.locator('[data-test=hotel-name]').getByText('西湖湖畔精品酒店'))
     await expectVisible(detail.getByText('地址 杭州市西湖区北山街88号'))
     await expectCount(detail.locator('[data-test=star-filled]'), 4)
-    await expectVisible(detail.locator('[data-test=hotel-fax]').filter({ hasText: '26737123' }))
+    // Nothing stands in for what the record lacks: the fax row says so and offers no call.
+    await expectVisible(detail.locator('[data-test=hotel-fax]').filter({ hasText: '传真 未填写' }))
+    await detail.locator('[data-test=hotel-fax]').click()
+    await expectVisible(detail.locator('uni-toast').getByText('暂无传真号码'))
+    expect(await detail.locator('uni-actionsheet:visible').count()).toBe(0)
     await lookAt(detail, 'hotel-detail')
 
     // The back button sits over the picture at the top, and goes back to the screen below.

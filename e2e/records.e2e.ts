@@ -5,7 +5,7 @@ import type { Locator, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { ROUTES } from '@/routes'
 import { seedDemo } from '../server/seed'
-import { goTo, startApp, type AppUnderTest } from './support/app'
+import { goTo, reloadApp, startApp, type AppUnderTest } from './support/app'
 import { lookAt } from './support/a11y'
 import { expectCount, expectVisible } from './support/expect'
 import { control, screenOf, toast } from './support/locate'
@@ -218,9 +218,8 @@ describe('business records of the demo partner', () => {
     const id = listing.trim().split(/\s+/)[0]
     expect((await admin('confirm-invoice', id)).stdout).toContain('已确认')
 
-    await page.reload()
-    await page.waitForURL(/#\/pages\/hotel\/hotel/, { waitUntil: 'commit' })
-    await goTo(page, ROUTES.invoiceRecord)
+    // A reload opens the invoice records again, read anew from the server.
+    await reloadApp(page)
     await expectVisible(
       page.locator('[data-test=invoice-card]').first().locator('[data-test=invoice-status]').getByText('已确认'),
     )

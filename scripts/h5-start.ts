@@ -7,7 +7,8 @@ import { readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Plugin, Rollup } from 'vite'
-import { ENTRY_ROUTE } from '../src/routes'
+import { ENTRY_ROUTE, tabs } from '../src/routes'
+import { START_ADDRESS_KEY } from '../src/utils/startAddress'
 import { reachable } from './reachable'
 
 const START_CHUNK = 'app'
@@ -26,15 +27,21 @@ export function entryPageFile(inputDir: string): string {
 /**
  * The web runtime opens the first route of the screen list (the login screen) when the address names
  * none, and the start-up then relaunches on the entry screen. Naming the entry route in the address
- * before the app boots opens that screen at once and never loads the login screen's code.
+ * before the app boots opens that screen at once and never loads the login screen's code. An address
+ * that names another screen gets the entry route too, and the route it named is kept for the start-up,
+ * which opens that screen over the tab (`startPlan`); the screen is thus created once, and only after
+ * the sign-in gate and the route table have had their say. A tab's address opens that tab directly.
  */
 export function entryRouteInAddress(): Plugin {
+  const tabRoutes = JSON.stringify(tabs.map((tab) => `/${tab.path}`))
   return {
     name: 'quelvo:entry-route-in-address',
     transformIndexHtml: () => [
       {
         tag: 'script',
-        children: `if (!location.hash || location.hash === '#' || location.hash === '#/') history.replaceState(history.state, '', '#${ENTRY_ROUTE}')`,
+        children:
+          `(function(){var route=location.hash.slice(1);window.${START_ADDRESS_KEY}=route;` +
+          `if(${tabRoutes}.indexOf(route.split('?')[0])<0)history.replaceState(history.state,'','#${ENTRY_ROUTE}')})()`,
         injectTo: 'head-prepend',
       },
     ],

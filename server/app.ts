@@ -35,6 +35,7 @@ import { registerNotOfferedRoutes, systemOperations } from './routes/catalogue'
 import { feedbackOperations } from './routes/feedback'
 import { hotelOperations } from './routes/hotel'
 import { hotelApplyOperations } from './routes/hotelApply'
+import { registerHotelPage } from './routes/hotelPage'
 import { invoiceOperations } from './routes/invoice'
 import { messageOperations } from './routes/message'
 import { orderOperations } from './routes/order'
@@ -158,7 +159,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
   // Every text of a form is checked alike on both engines, before any rule of the operation reads it.
   app.addHook('preValidation', (request, _reply, done) => {
-    const field = unreadableField(request.body, request.routeOptions.config.multiline)
+    const field = unreadableField(request.body ?? request.query, request.routeOptions.config.multiline)
     done(field === null ? undefined : unreadableText(field))
   })
 
@@ -219,6 +220,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerMetrics(app, metrics, new AddressSet(options.metricsAllowed ?? LOOPBACK))
   registerNotOfferedRoutes(app, API_PREFIX)
   registerPageRoutes(app, ctx, devOutbox)
+  registerHotelPage(app, ctx)
   await registerConsole(app, ctx)
   if (options.appDir) await registerAppFiles(app, options.appDir)
 

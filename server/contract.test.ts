@@ -78,6 +78,8 @@ const requests: Record<string, () => Promise<Record<string, string>> | Record<st
   smsSend: () => ({ cell: freshCell() }),
   selectHotelLstByUserId: () => ({ userId, page: '1' }),
   selectHotelLstByType: () => ({ page: '1' }),
+  // The walk asks for hotel 7, which the demo seeds among the recommended hotels.
+  getHotelDetail: () => ({}),
   selectOrderLstByUserId: () => ({ userId, isToday: '', pageNo: '1' }),
   selectVersion: () => ({}),
   submitFeedback: () => ({ userId, content: '第一行\n第二行' }),

@@ -42,8 +42,11 @@ export const COMMON_FIELDS: Record<string, FieldRule> = {
 }
 const SIGNATURE_WINDOW_MS = 10 * 60_000
 
+/** The id an operation's path holds in place of `:id`. */
+type PathId<O extends OperationSpec> = O['path'] extends `${string}:id${string}` ? { id: string } : unknown
+
 /** A form as an operation's runner reads it: every value a text, the optional ones perhaps absent. */
-export type Input<O extends OperationSpec> = RequestOf<O, string>
+export type Input<O extends OperationSpec> = RequestOf<O, string> & PathId<O>
 
 type Runner<O extends OperationSpec> = (
   input: Input<O>,
@@ -78,6 +81,9 @@ export function linesOf(declared: Declared): string[] {
 function fieldSchema(rule: FieldRule) {
   return { type: 'string', maxLength: rule.max, ...(rule.digits ? { pattern: '^[0-9]*$' } : {}) }
 }
+
+/** An id in a path: digits only, as the database numbers its rows. */
+const PATH_ID = { type: 'object', properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } }, required: ['id'] }
 
 /** The form body: only texts, each within its length, and the required fields present. */
 export function bodySchema(declared: Declared) {
@@ -160,12 +166,23 @@ export function registerOperations(
 ): void {
   for (const operation of operations) {
     const { declared } = operation
+    // A GET carries its fields in the query string; an id in the path joins them as `id`.
+    const fieldsIn = declared.method === 'GET' ? 'querystring' : 'body'
+    const withId = declared.path.includes(':id')
     app.route({
       method: declared.method,
       url: apiPrefix + declared.path,
-      schema: { body: bodySchema(declared), response: { 200: replySchema(declared) } },
+      schema: {
+        [fieldsIn]: bodySchema(declared),
+        ...(withId ? { params: PATH_ID } : {}),
+        response: { 200: replySchema(declared) },
+      },
       config: { declared, multiline: linesOf(declared) },
-      handler: (request) => answer(ctx, declared.access, operation, request.body as Fields),
+      handler: (request) => {
+        const fields = (fieldsIn === 'body' ? request.body : request.query) as Fields
+        const input = withId ? { ...fields, id: (request.params as { id: string }).id } : fields
+        return answer(ctx, declared.access, operation, input)
+      },
     })
   }
 }

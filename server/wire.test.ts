@@ -128,7 +128,6 @@ describe('operations no screen calls', () => {
   it.each([
     ['GET', '/user/info'],
     ['PUT', '/user/info'],
-    ['GET', '/hotel/detail/12'],
     ['GET', '/hotel/12/rooms'],
     ['POST', '/order/cancel/7'],
     ['POST', '/userLoginByCell.do'],

@@ -9,6 +9,8 @@ export const DOCUMENT_BASE_URL: string = env.VITE_DOCUMENT_BASE_URL || ''
 export const QR_SERVICE_URL: string = env.VITE_QR_SERVICE_URL || ''
 /** The web page on which an invited person registers. */
 export const REGISTER_PAGE_URL: string = env.VITE_REGISTER_PAGE_URL || '/webRegisterHtml.html'
+/** The public page of a shared hotel, followed by "/" and the hotel's id. */
+export const HOTEL_PAGE_URL: string = env.VITE_HOTEL_PAGE_URL || '/h'
 /** The map URI service that shows a hotel's position. */
 export const MAP_SERVICE_URL: string = env.VITE_MAP_SERVICE_URL || '/map'
 /** Key text for the number-authentication plug-in; a build secret, never logged or shown. */

@@ -12,6 +12,7 @@ interface ImportMetaEnv {
   readonly VITE_DOCUMENT_BASE_URL?: string
   readonly VITE_QR_SERVICE_URL?: string
   readonly VITE_REGISTER_PAGE_URL?: string
+  readonly VITE_HOTEL_PAGE_URL?: string
   readonly VITE_MAP_SERVICE_URL?: string
   readonly VITE_SDK_INFO?: string
 }

@@ -13,10 +13,19 @@ export interface RouteMeta {
   isTabBar?: true
 }
 
+/**
+ * Whom a start of the web build on a route's address (a reload, a bookmark, an opened link) shows
+ * the screen to: anyone; a signed-in user, while anyone else passes the sign-in gate first; only a
+ * signed-out user (signed in, the start goes to the hotel tab, as it does for "never"); or nobody,
+ * for a screen that only the app itself may open.
+ */
+export type AddressAccess = 'anyone' | 'signedIn' | 'signedOut' | 'never'
+
 export interface RouteRecord {
   path: RoutePath
   meta: RouteMeta
   window: RouteWindow
+  address: AddressAccess
 }
 
 const custom: RouteWindow = { custom: true }
@@ -50,6 +59,7 @@ export const ROUTES = {
   notifications: '/pages/notification/system',
   promote: '/pages/share/promote',
   webview: '/pages/webview/webview',
+  notFound: '/pages/not-found/not-found',
 } as const
 
 export type RoutePath = (typeof ROUTES)[keyof typeof ROUTES]
@@ -59,35 +69,49 @@ export const ENTRY_ROUTE = ROUTES.hotelStepOne
 
 /** Every route of the app in screen-list order, the login route first. */
 export const routes: readonly RouteRecord[] = [
-  { path: ROUTES.login, meta: quit, window: custom },
-  { path: ROUTES.register, meta: {}, window: custom },
-  { path: ROUTES.passwordLogin, meta: {}, window: custom },
-  { path: ROUTES.resetPassword, meta: {}, window: custom },
-  { path: ROUTES.hotelStepOne, meta: tab, window: custom },
-  { path: ROUTES.hotelStepTwo, meta: {}, window: custom },
-  { path: ROUTES.hotelStepThree, meta: {}, window: custom },
-  { path: ROUTES.agent, meta: tab, window: custom },
-  { path: ROUTES.mine, meta: tab, window: custom },
-  { path: ROUTES.settings, meta: {}, window: custom },
-  { path: ROUTES.about, meta: {}, window: custom },
-  { path: ROUTES.personal, meta: {}, window: custom },
-  { path: ROUTES.notifications, meta: {}, window: custom },
-  { path: ROUTES.feedback, meta: {}, window: custom },
-  { path: ROUTES.invoice, meta: {}, window: custom },
-  { path: ROUTES.hotelNum, meta: {}, window: custom },
-  { path: ROUTES.todayOrder, meta: {}, window: custom },
-  { path: ROUTES.revenue, meta: {}, window: custom },
-  { path: ROUTES.invoiceRecord, meta: {}, window: custom },
-  { path: ROUTES.promote, meta: {}, window: custom },
+  { path: ROUTES.login, meta: quit, window: custom, address: 'signedOut' },
+  { path: ROUTES.register, meta: {}, window: custom, address: 'signedOut' },
+  { path: ROUTES.passwordLogin, meta: {}, window: custom, address: 'signedOut' },
+  { path: ROUTES.resetPassword, meta: {}, window: custom, address: 'signedOut' },
+  { path: ROUTES.hotelStepOne, meta: tab, window: custom, address: 'anyone' },
+  { path: ROUTES.hotelStepTwo, meta: {}, window: custom, address: 'signedIn' },
+  { path: ROUTES.hotelStepThree, meta: {}, window: custom, address: 'signedIn' },
+  { path: ROUTES.agent, meta: tab, window: custom, address: 'anyone' },
+  { path: ROUTES.mine, meta: tab, window: custom, address: 'anyone' },
+  { path: ROUTES.settings, meta: {}, window: custom, address: 'signedIn' },
+  { path: ROUTES.about, meta: {}, window: custom, address: 'anyone' },
+  { path: ROUTES.personal, meta: {}, window: custom, address: 'signedIn' },
+  { path: ROUTES.notifications, meta: {}, window: custom, address: 'signedIn' },
+  { path: ROUTES.feedback, meta: {}, window: custom, address: 'signedIn' },
+  { path: ROUTES.invoice, meta: {}, window: custom, address: 'signedIn' },
+  { path: ROUTES.hotelNum, meta: {}, window: custom, address: 'signedIn' },
+  { path: ROUTES.todayOrder, meta: {}, window: custom, address: 'signedIn' },
+  { path: ROUTES.revenue, meta: {}, window: custom, address: 'signedIn' },
+  { path: ROUTES.invoiceRecord, meta: {}, window: custom, address: 'signedIn' },
+  { path: ROUTES.promote, meta: {}, window: custom, address: 'signedIn' },
   {
     path: ROUTES.webview,
     meta: {},
     window: { title: '网页浏览', textStyle: 'white', background: '#000000' },
+    // Its address names any web page: opened from outside, it would show someone else's page as the app's.
+    address: 'never',
   },
-  { path: ROUTES.hotelDetail, meta: {}, window: custom },
-  { path: ROUTES.changePassword, meta: {}, window: custom },
-  { path: ROUTES.userAgreement, meta: {}, window: { title: '用户协议', pullDownRefresh: true } },
-  { path: ROUTES.privacyPolicy, meta: {}, window: { title: '隐私政策', pullDownRefresh: true } },
+  // A hotel named by its id is public; a record carried in the address is one a signed-in screen passed on.
+  { path: ROUTES.hotelDetail, meta: {}, window: custom, address: 'signedIn' },
+  { path: ROUTES.changePassword, meta: {}, window: custom, address: 'signedIn' },
+  {
+    path: ROUTES.userAgreement,
+    meta: {},
+    window: { title: '用户协议', pullDownRefresh: true },
+    address: 'anyone',
+  },
+  {
+    path: ROUTES.privacyPolicy,
+    meta: {},
+    window: { title: '隐私政策', pullDownRefresh: true },
+    address: 'anyone',
+  },
+  { path: ROUTES.notFound, meta: {}, window: custom, address: 'never' },
 ]
 
 export interface TabRecord {

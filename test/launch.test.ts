@@ -68,4 +68,18 @@ describe('start-up', () => {
     expect(events).toEqual(['log App Launch', 'lookup', 'setAuthSDKInfo', 'log SDK初始化结果:'])
     expect(setAuthSDKInfo).toHaveBeenCalledWith(SECRET)
   })
+
+  it('a start on the address of a screen opens it over the hotel tab once the launch hook has returned', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    fake.signIn()
+    launchApp(() => undefined, SECRET, '/pages/mine/revenue?type=all')
+    expect(fake.navigations).toEqual([])
+    vi.advanceTimersByTime(0)
+    await flush()
+    expect(fake.navigations).toEqual([
+      { api: 'reLaunch', url: '/pages/hotel/hotel' },
+      { api: 'navigateTo', url: '/pages/mine/revenue?type=all' },
+    ])
+  })
 })

@@ -13,8 +13,8 @@ describe('route table', () => {
     expect(pagesJson).toEqual(buildPagesConfig())
   })
 
-  it('holds 25 routes, login first, each with its screen file', () => {
-    expect(routes).toHaveLength(25)
+  it('holds 26 routes, login first, each with its screen file', () => {
+    expect(routes).toHaveLength(26)
     expect(routes[0].path).toBe('/pages/login/login')
     expect(pagesJson.entryPagePath).toBe('pages/hotel/hotel')
     for (const route of routes)
@@ -61,7 +61,7 @@ describe('route table', () => {
       'app-plus': { popGesture: 'close' },
     })
     const custom = pagesJson.pages.filter((p: { style: Record<string, unknown> }) => p.style.navigationStyle)
-    expect(custom).toHaveLength(22)
+    expect(custom).toHaveLength(23)
     for (const page of custom)
       expect(page.style, page.path).toEqual({ navigationStyle: 'custom', navigationBarTextStyle: 'white' })
     expect(pagesJson.tabBar).toMatchObject({

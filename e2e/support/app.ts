@@ -22,17 +22,19 @@ export async function goTo(page: Page, route: string): Promise<void> {
 }
 
 /**
- * Reloads the page and waits until the app's start-up has reopened the hotel tab. The address already
- * names the tab before the reload, so only the router's record of the start-up's relaunch tells that
- * it has happened; a route opened before it would be closed again by it.
+ * Reloads the page and waits until the app's start-up has opened the screen the address named
+ * again, or the route it lands on instead (`landsOn`, e.g. the hotel tab for a screen that does
+ * not restore). The page names the hotel tab at first and the start-up relaunches on a tab before
+ * it opens the screen, so only the router's record after the reload tells that the start is done.
  */
-export async function reloadApp(page: Page): Promise<void> {
+export async function reloadApp(page: Page, landsOn?: string): Promise<void> {
   const before = await page.evaluate(() => Number(history.state?.__id__ ?? 0))
+  const route = landsOn ?? new URL(page.url()).hash.slice(1)
   await page.reload()
-  await page.waitForFunction(
-    (id) => history.state?.__type__ === 'reLaunch' && Number(history.state.__id__) > id,
-    before,
-  )
+  await page.waitForFunction(({ id, hash }) => Number(history.state?.__id__) > id && location.hash === hash, {
+    id: before,
+    hash: `#${route}`,
+  })
 }
 
 /** The reference server on a free loopback port serving this run's H5 build, and a headless browser. */

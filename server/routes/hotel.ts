@@ -1,10 +1,10 @@
 import { contract } from '../../contract'
 import type { Context } from '../context'
 import { absoluteUrl } from '../context'
-import { ok, defineOperation, type Operation } from '../operations'
+import { fail, ok, defineOperation, type Operation } from '../operations'
 import { page } from '../paging'
 
-interface HotelRow {
+export interface HotelRow {
   id: number
   name_cn: string
   name_en: string
@@ -19,6 +19,17 @@ interface HotelRow {
   star_ping: number
   latitude: string
   longitude: string
+}
+
+export const UNKNOWN_HOTEL = '酒店不存在'
+
+/**
+ * A hotel anyone may see by its id: one of the recommended hotels, which every visitor of the app
+ * is shown anyway. A partner's other hotels stay with the partner: ids count up, so offering every
+ * hotel by id would let anyone read every partner's hotels one after another.
+ */
+export function publicHotel(ctx: Context, id: string): Promise<HotelRow | undefined> {
+  return ctx.db.get<HotelRow>('SELECT * FROM hotels WHERE id = ? AND recommended = 1', [Number(id)])
 }
 
 function hotelRecord(ctx: Context, row: HotelRow) {
@@ -59,6 +70,10 @@ export function hotelOperations(ctx: Context): Operation[] {
         input.page,
       )
       return ok({ hotelLst: rows.map((row) => hotelRecord(ctx, row)), next })
+    }),
+    defineOperation(contract.hotelApi.getHotelDetail, async (input) => {
+      const row = await publicHotel(ctx, input.id)
+      return row ? ok({ hotel: hotelRecord(ctx, row) }) : fail(UNKNOWN_HOTEL)
     }),
   ]
 }

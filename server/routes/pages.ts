@@ -51,7 +51,7 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`)
 }
 
-function sendHtml(reply: FastifyReply, html: string) {
+export function sendHtml(reply: FastifyReply, html: string) {
   return reply.header('Content-Type', HTML).header('X-Content-Type-Options', 'nosniff').send(html)
 }
 

@@ -1,5 +1,6 @@
-import { ENTRY_ROUTE } from '@/routes'
 import { afterConsent } from '@/utils/privacy-consent'
+import { isSignedIn } from '@/utils/session'
+import { openStartPlan, startPlan } from '@/utils/startRoute'
 
 export interface AuthPlugin {
   setAuthSDKInfo?: (sdkInfo: string) => unknown
@@ -20,11 +21,13 @@ function startAuthPlugin(findPlugin: () => AuthPlugin | null | undefined, sdkInf
 }
 
 /**
- * Hands the key text to the number-authentication plug-in, then reopens the hotel tab. Nothing here stops start-up.
- * The plug-in reads device and network data, so in the App build it waits for the privacy consent.
+ * Hands the key text to the number-authentication plug-in, then relaunches on the hotel tab, or, for
+ * a start on the address of a screen (web build), on the screen it names (`startPlan`). Nothing here
+ * stops start-up. The plug-in reads device and network data, so in the App build it waits for the
+ * privacy consent.
  */
-export function launchApp(findPlugin: () => AuthPlugin | null | undefined, sdkInfo: string): void {
+export function launchApp(findPlugin: () => AuthPlugin | null | undefined, sdkInfo: string, startAddress = ''): void {
   console.log('App Launch')
   afterConsent(() => startAuthPlugin(findPlugin, sdkInfo))
-  setTimeout(() => uni.reLaunch({ url: ENTRY_ROUTE }), 0)
+  setTimeout(() => openStartPlan(startPlan(startAddress, isSignedIn)), 0)
 }

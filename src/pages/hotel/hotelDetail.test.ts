@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { hotelDetailUrl, type HotelRecord } from '@/utils/hotel-record'
 import { installFakePlus, type FakePlus } from '../../../test/support/fake-plus'
 import { flush, installFakeUni, type FakeUni } from '../../../test/support/fake-uni'
-import { createHotelDetailScreen } from './hotelDetail'
+import { createHotelDetailScreen, LOAD_FAILED, UNKNOWN_HOTEL, UNREADABLE_HOTEL } from './hotelDetail'
 
 let fake: FakeUni
 let phone: FakePlus
@@ -22,85 +22,138 @@ function openWith(record: HotelRecord) {
 }
 
 function shownLines(screen: ReturnType<typeof createHotelDetailScreen>) {
-  const { hotelInfo } = screen.state
   return {
-    name: hotelInfo.name,
+    name: screen.nameLine.value,
     business: screen.businessLine.value,
-    address: hotelInfo.address,
-    phone: hotelInfo.phone,
-    website: hotelInfo.website,
-    fax: hotelInfo.fax,
-    picture: hotelInfo.hotelUrl,
-    stars: screen.stars.value.filter(Boolean).length,
+    lines: screen.contactLines.value.map((line) => line.text),
+    picture: screen.state.hotelInfo?.hotelUrl,
+    stars: screen.hasStars.value ? screen.stars.value.filter(Boolean).length : 'none',
   }
 }
 
-const placeholders = {
-  name: '酒店名称',
-  business: '营业中 09:30–20:00 | 客房80间',
-  address: '杭州市西湖区拉美路999号',
-  phone: '12312341234',
-  website: 'www.example.com',
-  fax: '26737123',
-  picture: '',
-  stars: 0,
-}
-
 describe('display record', () => {
-  it('shows the placeholders without hotelData', () => {
-    const screen = createHotelDetailScreen()
-    screen.onLoad({})
-    expect(shownLines(screen)).toEqual(placeholders)
-  })
-
-  it('replaces the display whole: missing fields take their fallbacks, not the placeholders', () => {
+  it('replaces the display whole: what the record lacks reads "未填写", and no number is made up', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined)
     const screen = openWith({ hotelNameEn: 'Lakeside Inn', address: '西湖路1号', roomCount: 12, businessHours: '全天' })
     expect(shownLines(screen)).toEqual({
-      name: '',
+      name: 'Lakeside Inn',
       business: '营业中 全天 | 客房12间',
-      address: '西湖路1号',
-      phone: '',
-      website: '',
-      fax: '26737123',
+      lines: ['地址 西湖路1号', '电话 未填写', '网站 未填写', '传真 未填写'],
       picture: '',
-      stars: 0,
+      stars: 'none',
     })
     expect(log).toHaveBeenCalledWith('接收到的酒店数据:', expect.objectContaining({ hotelNameEn: 'Lakeside Inn' }))
+  })
+
+  it('shows a hotel as an approval creates it without rooms, stars, hours, website or street', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    const screen = openWith({
+      id: 9,
+      hotelNameCn: '湖畔酒店',
+      province: '浙江省',
+      address: '',
+      tel: '13900000001',
+      roomCount: 0,
+      starPing: '0',
+      webSite: '',
+    })
+    expect(shownLines(screen)).toEqual({
+      name: '湖畔酒店',
+      business: '营业时间未填写 | 客房数未填写',
+      lines: ['地址 未填写', '13900000001', '网站 未填写', '传真 未填写'],
+      picture: '',
+      stars: 'none',
+    })
   })
 
   it('reads a record with a "%" in it when the platform has already decoded the value', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined)
     const screen = createHotelDetailScreen()
     screen.onLoad({ hotelData: JSON.stringify({ hotelNameCn: '100%满意酒店', tel: '0571-1' }) })
-    expect(screen.state.hotelInfo.name).toBe('100%满意酒店')
-    expect(screen.state.hotelInfo.phone).toBe('0571-1')
+    expect(screen.nameLine.value).toBe('100%满意酒店')
+    expect(screen.state.hotelInfo?.phone).toBe('0571-1')
   })
 
   it.each([['not json'], ['%E4%BD'], [encodeURIComponent('null')], [encodeURIComponent('[1]')]])(
-    'keeps the placeholders and logs the failure for hotelData %j',
+    'shows no hotel, only that it cannot be read, and logs the failure for hotelData %j',
     (hotelData) => {
       const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
       const screen = createHotelDetailScreen()
       screen.onLoad({ hotelData })
-      expect(shownLines(screen)).toEqual(placeholders)
+      expect(screen.state).toMatchObject({ hotelInfo: null, problem: UNREADABLE_HOTEL })
+      expect(screen.contactLines.value).toEqual([])
       expect(error).toHaveBeenCalledWith('解析酒店数据失败:', expect.any(Error))
     },
   )
 
+  it('shows no hotel without a record or an id', () => {
+    const screen = createHotelDetailScreen()
+    screen.onLoad({})
+    expect(screen.state).toMatchObject({ hotelInfo: null, problem: UNREADABLE_HOTEL })
+  })
+
   it.each([
-    [3, 3],
-    ['3.5', 3],
-    [7, 5],
-    ['abc', 0],
-    [' 4', 0],
-    ['+4', 0],
-    [undefined, 0],
-  ])('starPing %j fills %i of the five stars', (starPing, filled) => {
+    [3, [true, true, true, false, false]],
+    ['3.5', [true, true, true, false, false]],
+    [7, [true, true, true, true, true]],
+  ])('starPing %j fills its stars of the five', (starPing, filled) => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined)
-    const stars = openWith({ starPing }).stars.value
-    expect(stars).toHaveLength(5)
-    expect(stars).toEqual([1, 2, 3, 4, 5].map((position) => position <= filled))
+    const screen = openWith({ starPing })
+    expect(screen.hasStars.value).toBe(true)
+    expect(screen.stars.value).toEqual(filled)
+  })
+
+  it.each([['abc'], [' 4'], ['+4'], [0], [undefined]])('starPing %j shows no star row at all', (starPing) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    expect(openWith({ starPing }).hasStars.value).toBe(false)
+  })
+})
+
+describe('a hotel named by its id', () => {
+  const hotel = { id: 12, hotelNameCn: '西湖畔花园酒店', tel: '0571-88881234', roomCount: 80 }
+
+  it('loads the hotel from the server, saying so while it is on its way', async () => {
+    fake.respond('/hotel/detail/12', { data: { bizSucc: true, errMsg: '', hotel } })
+    const screen = createHotelDetailScreen()
+    screen.onLoad({ id: '12' })
+    expect(screen.state.loading).toBe(true)
+    await flush()
+    expect(fake.requests).toEqual([expect.objectContaining({ path: '/hotel/detail/12', method: 'GET' })])
+    expect(screen.state).toMatchObject({ loading: false, problem: '' })
+    expect(screen.nameLine.value).toBe('西湖畔花园酒店')
+    expect(screen.contactLines.value[1].text).toBe('0571-88881234')
+  })
+
+  it('shows the server’s reason for a hotel it does not answer, and offers no retry', async () => {
+    fake.respond('/hotel/detail/12', { data: { bizSucc: false, errMsg: UNKNOWN_HOTEL } })
+    const screen = createHotelDetailScreen()
+    screen.onLoad({ id: '12' })
+    await flush()
+    expect(screen.state).toMatchObject({ hotelInfo: null, problem: UNKNOWN_HOTEL, retryId: '' })
+    screen.retry()
+    expect(fake.requests).toHaveLength(1)
+  })
+
+  it('a load lost on the way is asked for again with a tap', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    fake.respond('/hotel/detail/12', { fail: { errMsg: 'request:fail' } })
+    const screen = createHotelDetailScreen()
+    screen.onLoad({ id: '12' })
+    await flush()
+    expect(screen.state).toMatchObject({ hotelInfo: null, problem: LOAD_FAILED })
+    expect(fake.toastTitles().at(-1)).toBe('网络异常，请稍后重试')
+    fake.respond('/hotel/detail/12', { data: { bizSucc: true, errMsg: '', hotel } })
+    screen.retry()
+    await flush()
+    expect(fake.requests).toHaveLength(2)
+    expect(screen.nameLine.value).toBe('西湖畔花园酒店')
+  })
+
+  it.each([['abc'], ['1e3'], ['12&x=1'], ['']])('asks nothing for the malformed id %j', (id) => {
+    const screen = createHotelDetailScreen()
+    screen.onLoad({ id })
+    expect(screen.state.problem).toBe(UNKNOWN_HOTEL)
+    expect(fake.requests).toEqual([])
   })
 })
 
@@ -167,6 +220,7 @@ describe('call actions', () => {
 
   it.each([
     ['phone missing', {}, 'makePhoneCall', '暂无电话号码'],
+    ['fax missing', {}, 'makeFaxCall', '暂无传真号码'],
     ['phone without digits', { tel: '-- ()' }, 'makePhoneCall', '电话号码格式错误'],
     ['fax without digits', { fax: '转分机' }, 'makeFaxCall', '传真号码格式错误'],
   ] as const)('%s toasts without a sheet', (_, record, action, text) => {

@@ -1,16 +1,18 @@
 import { computed, reactive } from 'vue'
 import { MAP_SERVICE_URL } from '@/config'
 import { ROUTES } from '@/routes'
+import { hotelApi } from '@/utils/api'
 import { toast } from '@/utils/feedback'
 import type { HotelRecord } from '@/utils/hotel-record'
 import { openExternalUrl } from '@/utils/open-url'
+import { callServer } from '@/utils/serverCall'
 import { asText } from '@/utils/text'
 
-/** What the screen shows of one hotel. */
+/** What the screen shows of one hotel; an empty text is a value the record does not hold. */
 export interface HotelInfo {
   name: string
   businessHours: string
-  roomCount: string | number
+  roomCount: string
   address: string
   phone: string
   website: string
@@ -21,25 +23,14 @@ export interface HotelInfo {
   longitude: string
 }
 
-const DEFAULT_FAX = '26737123'
-const STAR_POSITIONS = [1, 2, 3, 4, 5]
+/** Shown for a value the hotel's record does not hold; nothing is made up in its place. */
+const MISSING = '未填写'
+export const UNREADABLE_HOTEL = '未能读取酒店信息'
+export const UNKNOWN_HOTEL = '酒店不存在'
+export const LOAD_FAILED = '加载失败，点击重试'
 
-/** Shown until a record arrives, and kept when the route's record cannot be read. */
-export function placeholderHotelInfo(): HotelInfo {
-  return {
-    name: '酒店名称',
-    businessHours: '09:30–20:00',
-    roomCount: 80,
-    address: '杭州市西湖区拉美路999号',
-    phone: '12312341234',
-    website: 'www.example.com',
-    hotelUrl: '',
-    fax: DEFAULT_FAX,
-    starPing: 0,
-    latitude: '',
-    longitude: '',
-  }
-}
+const STAR_POSITIONS = [1, 2, 3, 4, 5]
+const HOTEL_ID = /^[0-9]{1,15}$/
 
 function firstText(...values: unknown[]): string {
   return values.map(asText).find((value) => value !== '') ?? ''
@@ -52,21 +43,30 @@ export function starCount(value: unknown): number {
   return digits ? Number(digits[0]) : 0
 }
 
-/** A record replaces the display whole: a missing field takes its fallback, not the earlier value. */
+/** A record replaces the display whole: a field it lacks shows as missing, never as an earlier value. */
 export function hotelInfoFrom(record: HotelRecord): HotelInfo {
+  const roomCount = asText(record.roomCount)
   return {
-    name: asText(record.hotelNameCn),
+    name: firstText(record.hotelNameCn, record.hotelNameEn),
     businessHours: asText(record.businessHours),
-    roomCount: record.roomCount ?? '',
+    // A hotel without rooms is one whose count nobody filled in.
+    roomCount: /^0*$/.test(roomCount) ? '' : roomCount,
     address: asText(record.address),
     phone: asText(record.tel),
     website: asText(record.webSite),
     hotelUrl: asText(record.hotelUrl),
-    fax: firstText(record.fax, DEFAULT_FAX),
+    fax: asText(record.fax),
     starPing: starCount(record.starPing),
     latitude: firstText(record.latitude, record.lat),
     longitude: firstText(record.longitude, record.lng, record.lon),
   }
+}
+
+/** "营业中 09:00–22:00 | 客房80间", each half saying so when the record lacks it. */
+export function businessLineOf(info: HotelInfo): string {
+  const hours = info.businessHours === '' ? `营业时间${MISSING}` : `营业中 ${info.businessHours}`
+  const rooms = info.roomCount === '' ? `客房数${MISSING}` : `客房${info.roomCount}间`
+  return `${hours} | ${rooms}`
 }
 
 /** A number the dialer understands: digits and "+" only, in their order. */
@@ -109,13 +109,52 @@ function parseHotelData(raw: string): HotelRecord {
 }
 
 export function createHotelDetailScreen() {
-  const state = reactive({ hotelInfo: placeholderHotelInfo() })
+  const state = reactive({
+    hotelInfo: null as HotelInfo | null,
+    loading: false,
+    /** Why no hotel is shown; empty while one is, or is on its way. */
+    problem: '',
+    /** The id of a hotel whose load failed on the way and may be asked for again. */
+    retryId: '',
+  })
 
-  const stars = computed(() => STAR_POSITIONS.map((position) => position <= state.hotelInfo.starPing))
-  const businessLine = computed(() => `营业中 ${state.hotelInfo.businessHours} | 客房${state.hotelInfo.roomCount}间`)
+  const stars = computed(() => STAR_POSITIONS.map((position) => position <= (state.hotelInfo?.starPing ?? 0)))
+  const hasStars = computed(() => (state.hotelInfo?.starPing ?? 0) > 0)
+  const businessLine = computed(() => (state.hotelInfo ? businessLineOf(state.hotelInfo) : ''))
+  const nameLine = computed(() => state.hotelInfo?.name || MISSING)
 
   function updateHotelInfo(record: HotelRecord) {
     state.hotelInfo = hotelInfoFrom(record)
+    state.problem = ''
+  }
+
+  function showProblem(problem: string) {
+    state.hotelInfo = null
+    state.problem = problem
+  }
+
+  /** A hotel named by its id, from the server, which answers only the hotels anyone may see. */
+  async function loadHotel(id: string): Promise<void> {
+    if (!HOTEL_ID.test(id)) {
+      showProblem(UNKNOWN_HOTEL)
+      return
+    }
+    state.loading = true
+    state.retryId = ''
+    const result = await callServer(() => hotelApi.getHotelDetail(id), { network: '网络异常，请稍后重试' })
+    state.loading = false
+    if (result.ok && result.reply.hotel) {
+      updateHotelInfo(result.reply.hotel)
+    } else if (!result.ok && result.error.kind === 'refused') {
+      showProblem(result.error.reason || UNKNOWN_HOTEL)
+    } else {
+      state.retryId = id
+      showProblem(LOAD_FAILED)
+    }
+  }
+
+  function retry() {
+    if (state.retryId !== '' && !state.loading) void loadHotel(state.retryId)
   }
 
   function goBack() {
@@ -135,6 +174,7 @@ export function createHotelDetailScreen() {
   }
 
   function openMap() {
+    if (!state.hotelInfo) return
     const { address, latitude, longitude } = state.hotelInfo
     if (address === '') {
       toast('暂无地址信息')
@@ -174,50 +214,92 @@ export function createHotelDetailScreen() {
     })
   }
 
-  function makePhoneCall() {
-    if (state.hotelInfo.phone === '') {
-      toast('暂无电话号码')
+  /** Offers a call only to a number the hotel's own record holds. */
+  function offerCallTo(raw: string, missing: string, malformed: string) {
+    if (raw === '') {
+      toast(missing)
       return
     }
-    const number = dialNumber(state.hotelInfo.phone)
+    const number = dialNumber(raw)
     if (number === '') {
-      toast('电话号码格式错误')
+      toast(malformed)
       return
     }
     offerCall(number)
+  }
+
+  function makePhoneCall() {
+    offerCallTo(state.hotelInfo?.phone ?? '', '暂无电话号码', '电话号码格式错误')
   }
 
   function makeFaxCall() {
-    if (state.hotelInfo.fax === '') {
-      toast('暂无传真号码')
-      return
-    }
-    const number = dialNumber(state.hotelInfo.fax)
-    if (number === '') {
-      toast('传真号码格式错误')
-      return
-    }
-    offerCall(number)
+    offerCallTo(state.hotelInfo?.fax ?? '', '暂无传真号码', '传真号码格式错误')
   }
 
   function openWebsite() {
-    if (state.hotelInfo.website === '') {
+    const website = state.hotelInfo?.website ?? ''
+    if (website === '') {
       toast('暂无网站信息')
       return
     }
     try {
-      openExternalUrl(websiteUrl(state.hotelInfo.website))
+      openExternalUrl(websiteUrl(website))
     } catch (error) {
       console.error('打开网站失败:', error)
       toast('无法打开网站')
     }
   }
 
+  /** The tappable rows under the name, top to bottom; a value the record lacks reads "未填写". */
+  const contactLines = computed(() => {
+    const info = state.hotelInfo
+    if (!info) return []
+    const address = `地址 ${info.address || MISSING}`
+    const phone = info.phone || `电话 ${MISSING}`
+    const website = info.website || `网站 ${MISSING}`
+    const fax = info.fax || `传真 ${MISSING}`
+    return [
+      {
+        test: 'hotel-address',
+        icon: '/static/hotel/location.png',
+        text: address,
+        name: `${address}，查看地图`,
+        onTap: openMap,
+      },
+      {
+        test: 'hotel-phone',
+        icon: '/static/hotel/phone.png',
+        text: phone,
+        name: info.phone ? `电话 ${phone}` : phone,
+        onTap: makePhoneCall,
+      },
+      {
+        test: 'hotel-website',
+        icon: '/static/hotel/web.png',
+        text: website,
+        name: info.website ? `网站 ${website}` : website,
+        onTap: openWebsite,
+      },
+      {
+        test: 'hotel-fax',
+        icon: '/static/hotel/tel.png',
+        text: fax,
+        name: info.fax ? `传真 ${fax}` : fax,
+        onTap: makeFaxCall,
+      },
+    ]
+  })
+
   return {
     state,
     stars,
+    hasStars,
     businessLine,
+    nameLine,
+    contactLines,
     updateHotelInfo,
+    loadHotel,
+    retry,
     goBack,
     openMap,
     openTencentMap,
@@ -226,14 +308,23 @@ export function createHotelDetailScreen() {
     makeFaxCall,
     callPhone,
     openWebsite,
-    onLoad(query: { hotelData?: string } = {}) {
-      if (query.hotelData === undefined) return
+    /** `id` names a hotel the server answers; `hotelData` carries the record a list passed on. */
+    onLoad(query: { hotelData?: string; id?: string } = {}) {
+      if (query.id !== undefined) {
+        void loadHotel(query.id)
+        return
+      }
+      if (query.hotelData === undefined) {
+        showProblem(UNREADABLE_HOTEL)
+        return
+      }
       try {
         const record = parseHotelData(query.hotelData)
         console.log('接收到的酒店数据:', record)
         updateHotelInfo(record)
       } catch (error) {
         console.error('解析酒店数据失败:', error)
+        showProblem(UNREADABLE_HOTEL)
       }
     },
   }

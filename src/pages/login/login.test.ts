@@ -97,6 +97,33 @@ describe('login', () => {
     expect(log.text()).not.toContain(PASSWORD)
   })
 
+  it.each([
+    [
+      'goes on to the screen a start asked for, over the hotel tab',
+      '/pages/mine/revenue?type=all',
+      [
+        { api: 'switchTab', url: '/pages/hotel/hotel' },
+        { api: 'navigateTo', url: '/pages/mine/revenue?type=all' },
+      ],
+    ],
+    [
+      'opens no web page an address names',
+      '/pages/webview/webview?url=https%3A%2F%2Fexample.com',
+      [{ api: 'switchTab', url: '/pages/hotel/hotel' }],
+    ],
+    ['opens a tab the start asked for', '/pages/mine/mine', [{ api: 'switchTab', url: '/pages/mine/mine' }]],
+  ])('after the sign-in, %s', async (_case, next, navigations) => {
+    vi.useFakeTimers()
+    fake.setStack('/pages/hotel/hotel', `/pages/login/login?next=${encodeURIComponent(next)}`)
+    fake.respond('/userLogin.do', { data: { bizSucc: true, userId: 'u-42', token: 'tok-server' } })
+    const screen = filledScreen()
+    screen.onLoad({ next })
+    await screen.login()
+    await vi.advanceTimersByTimeAsync(800)
+    await flush()
+    expect(fake.navigations).toEqual(navigations)
+  })
+
   it('a reply without a token replaces the device token with a fresh random one', async () => {
     fake.storage.set('token', 'device-token')
     fake.respond('/userLogin.do', { data: { bizSucc: true, userId: 7 } })

@@ -5,7 +5,8 @@ import { ENTRY_ROUTE, isTabRoute, ROUTES } from '@/routes'
 import { userApi } from '@/utils/api'
 import { openPrivacyPolicy, openUserAgreement } from '@/utils/documents'
 import { toastSuccess, withLoading } from '@/utils/feedback'
-import { readKey, writeKey } from '@/utils/session'
+import { isSignedIn, readKey, writeKey } from '@/utils/session'
+import { NEXT_PARAM, openStartPlan, startPlan } from '@/utils/startRoute'
 import { uuidV4 } from '@/utils/uuid'
 import { isMobileNumber } from '@/utils/validate'
 
@@ -17,6 +18,15 @@ function switchToEntry(): void {
 
 /** The password login, shown on both login routes. */
 export function createLoginScreen() {
+  /** The screen a start on its address asked for, opened once the user has signed in (see `startPlan`). */
+  let nextRoute = ''
+
+  /** After the sign-in: the hotel tab, with the screen asked for at the start over it, as far as its route allows. */
+  function openSignedIn(): void {
+    if (nextRoute === '') switchToEntry()
+    else openStartPlan(startPlan(nextRoute, isSignedIn), 'switchTab')
+  }
+
   const state = reactive({
     passwordLoginPhone: '',
     passwordLoginPassword: '',
@@ -49,7 +59,7 @@ export function createLoginScreen() {
     if (!result.ok) return false
     toastSuccess('登录成功')
     storeSession(result.reply.userId, result.reply.token)
-    setTimeout(switchToEntry, SWITCH_DELAY_MS)
+    setTimeout(openSignedIn, SWITCH_DELAY_MS)
     return true
   }
 
@@ -86,6 +96,9 @@ export function createLoginScreen() {
     openPrivacyPolicy,
     openResetPassword: () => uni.navigateTo({ url: ROUTES.resetPassword }),
     openRegister: () => uni.navigateTo({ url: ROUTES.register }),
+    onLoad(query: Record<string, string | undefined> = {}) {
+      nextRoute = query[NEXT_PARAM] ?? ''
+    },
   }
 }
 

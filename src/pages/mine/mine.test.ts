@@ -234,7 +234,7 @@ describe('sharing a hotel', () => {
       provider: 'weixin',
       scene: 'WXSceneSession',
       type: 2,
-      href: hotelDetailUrl(hotel),
+      href: '/h/7',
       title: '西湖畔花园酒店',
       summary: '杭州市西湖区北山街88号',
       imageUrl: hotel.hotelUrl,
@@ -250,6 +250,7 @@ describe('sharing a hotel', () => {
     ['a padded name and address', { hotelNameCn: ' 湖畔 ', address: ' 北山街 ' }, { title: '湖畔', summary: '北山街' }],
     ['no address', { address: undefined }, { summary: '优质酒店推荐' }],
     ['no picture', { hotelUrl: '' }, { imageUrl: '/static/logo.png' }],
+    ['no id to address its page by', { id: undefined }, { href: hotelDetailUrl({ ...hotel, id: undefined }) }],
   ])('%s', async (_name, change, expected) => {
     expect(await shareOf({ ...hotel, ...change })).toMatchObject(expected)
   })

@@ -3,7 +3,7 @@ import { ROUTES } from '@/routes'
 import { callServer } from '@/utils/serverCall'
 import { hotelApi, messageApi, userApi, type UserInfoReply } from '@/utils/api'
 import { toast, toastSuccess } from '@/utils/feedback'
-import { hotelDetailUrl, type HotelRecord } from '@/utils/hotel-record'
+import { hotelDetailUrl, hotelPageUrl, type HotelRecord } from '@/utils/hotel-record'
 import { share } from '@/utils/share'
 import { signInGate, storedToken, storedUserId } from '@/utils/session'
 
@@ -101,7 +101,8 @@ function trimmed(value: unknown, fallback: string): string {
 /** The share card of a hotel; the fallbacks apply before the trim, so a blank-only name gives an empty title. */
 export function hotelShareCard(hotel: HotelRecord) {
   return {
-    link: hotelDetailUrl(hotel),
+    // The short public page of the hotel; only a record without an id keeps the app's own route.
+    link: hotel.id === undefined || hotel.id === '' ? hotelDetailUrl(hotel) : hotelPageUrl(hotel.id),
     title: trimmed(hotel.hotelNameCn || hotel.hotelNameEn, '酒店推荐'),
     summary: trimmed(hotel.address, '优质酒店推荐'),
     picture: typeof hotel.hotelUrl === 'string' && hotel.hotelUrl !== '' ? hotel.hotelUrl : FALLBACK_PICTURE,
