@@ -3,9 +3,12 @@
  * build of its own and works without scripts. Reviews go through the review module, as the
  * command line's do.
  */
+import { areaList } from '@vant/area-data'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { formatRegion } from '../../contract/region'
 import type { Context } from '../context'
 import { absoluteUrl } from '../context'
+import { completeHotel, type HotelProfileForm } from '../hotelProfile'
 import { TOO_MANY_REQUESTS } from '../limits'
 import { signInOperator, signOutOperator } from '../operators'
 import { page as pageOf } from '../paging'
@@ -24,6 +27,7 @@ import {
 } from '../review'
 import { formatYuan, pageNumber } from '../values'
 import { csrfField, facts, formatTime, html, Html, notice, page, pager, photo, statusBadge, statusTabs } from './html'
+import { hotelProfileCard, profileFormOf } from './hotelProfile'
 import {
   clearedSessionCookie,
   formField,
@@ -99,6 +103,7 @@ const AUDIT_TEXT: Record<AuditAction, string> = {
   reject_supplier: '驳回供应商入驻申请',
   confirm_invoice: '确认发票',
   reject_invoice: '驳回发票',
+  complete_hotel: '补全酒店资料',
   send_message: '发送消息',
   add_operator: '添加运营账号',
   set_operator_password: '重设运营账号密码',
@@ -111,6 +116,7 @@ const DONE: Record<string, string> = {
   confirmed: '发票已确认，并已通知合伙人。',
   'invoice-rejected': '发票已驳回，原因已发送给合伙人。',
   sent: '消息已发送。',
+  'profile-saved': '酒店资料已保存。',
 }
 
 type Row = Record<string, string | number>
@@ -256,7 +262,7 @@ async function applicationDetail(
   session: ConsoleSession,
   kind: ApplicationKind,
   userId: number,
-  message: { done?: string; error?: string; reason?: string } = {},
+  message: { done?: string; error?: string; reason?: string; profile?: { form: HotelProfileForm; error: string } } = {},
 ): Promise<string | null> {
   const { table, label } = KINDS[kind]
   const row = await ctx.db.get<Row>(
@@ -270,7 +276,10 @@ async function applicationDetail(
     kind === 'hotel'
       ? [
           ['酒店名称', text('hotel_name')],
-          ['所在地区', [text('province'), text('city'), text('area')].filter(Boolean).join(' ')],
+          [
+            '所在地区',
+            formatRegion({ province: text('province'), city: text('city'), district: text('area') }, areaList),
+          ],
           ['联系人', text('contact_name')],
           ['联系电话', text('contact_cell')],
           ['邀请码', text('poll_code')],
@@ -307,6 +316,10 @@ async function applicationDetail(
         <div class="photos">${slots.map(([column, name]) => photo(name, absoluteUrl(ctx, text(column))))}</div>`,
   )
   const title = kind === 'hotel' ? text('hotel_name') : text('address')
+  const profile =
+    kind === 'hotel'
+      ? hotelProfileCard(session.csrf, userId, message.profile?.form ?? profileFormOf(row), message.profile?.error)
+      : ''
   return frame(
     session,
     kind,
@@ -315,7 +328,7 @@ async function applicationDetail(
       <h1>${title}</h1>
       ${doneNotice(message.done)}${notice(message.error, 'error')}
       <div class="card">${facts([...fields, ...review])}</div>
-      ${decision}${photos}`,
+      ${decision}${profile}${photos}`,
   )
 }
 
@@ -560,6 +573,30 @@ export async function registerConsole(app: FastifyInstance, ctx: Context): Promi
           return redirectAfter(reply, `/console/applications/${kind}/${userId}?done=${done}`)
         },
       )
+
+      scope.post<{ Params: { userId: string } }>('/hotel-profiles/:userId', async (request, reply) => {
+        const { userId } = request.params
+        const session = sessionOf(request)
+        if (!isId(userId)) return notFound(reply, session)
+        const field = (name: keyof HotelProfileForm) => formField(request, name) ?? ''
+        const form: HotelProfileForm = {
+          address: field('address'),
+          fax: field('fax'),
+          businessHours: field('businessHours'),
+          roomCount: field('roomCount'),
+          stars: field('stars'),
+          website: field('website'),
+        }
+        try {
+          await completeHotel(ctx.db, Number(userId), form, actor(request))
+        } catch (error) {
+          if (!(error instanceof OperatorError)) throw error
+          const profile = { form, error: error.message }
+          const shown = await applicationDetail(ctx, session, 'hotel', Number(userId), { profile })
+          return shown === null ? notFound(reply, session) : sendPage(reply, shown, 400)
+        }
+        return redirectAfter(reply, `/console/applications/hotel/${userId}?done=profile-saved`)
+      })
 
       scope.get<{ Querystring: Query }>('/invoices', async (request, reply) =>
         sendPage(reply, await invoiceList(ctx, sessionOf(request), request.query)),
