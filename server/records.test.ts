@@ -94,23 +94,27 @@ describe('partner figures', () => {
 })
 
 describe('list totals', () => {
+  // The demo partner on a server of its own: its recommended hotels would change the other lists here.
+  let demoServer: TestServer
   let demo: TestUser
   let figures: Envelope
 
   beforeAll(async () => {
+    demoServer = await startTestServer({ now: clock.now })
     const account = { cell: '13800138000', password: 'demo-totals-1' }
-    await seedDemo(server.app.quelvo, account)
-    const login = await server.call('/userLogin.do', { cell: account.cell, loginPwd: account.password })
+    await seedDemo(demoServer.app.quelvo, account)
+    const login = await demoServer.call('/userLogin.do', { cell: account.cell, loginPwd: account.password })
     demo = { ...account, userId: String(login.userId), token: String(login.token) }
-    figures = await server.call('/selectUserInfoByUserId.do', {}, demo.token)
+    figures = await demoServer.call('/selectUserInfoByUserId.do', {}, demo.token)
   })
+  afterAll(() => demoServer.close())
 
   /** Every page of a list, until the server says none follows, and one page past it. */
   async function allPages(path: string, fields: Record<string, string>, pageField = 'pageNo') {
     const pages: Envelope[] = []
     for (let page = 1; page === 1 || pages[pages.length - 1].next === true; page++)
-      pages.push(await server.call(path, { ...fields, [pageField]: String(page) }, demo.token))
-    pages.push(await server.call(path, { ...fields, [pageField]: String(pages.length + 1) }, demo.token))
+      pages.push(await demoServer.call(path, { ...fields, [pageField]: String(page) }, demo.token))
+    pages.push(await demoServer.call(path, { ...fields, [pageField]: String(pages.length + 1) }, demo.token))
     return pages
   }
 
