@@ -2,13 +2,13 @@
 import { MAX_STARS, PROFILE_LIMITS, type HotelProfileForm } from '../hotelProfile'
 import { csrfField, html, Html, notice } from './html'
 
-/** The form's fields, in their order, under the names it sends. */
-const FIELDS: [keyof HotelProfileForm, string, Record<string, string | number>][] = [
-  ['address', '街道地址', { maxlength: PROFILE_LIMITS.address, placeholder: '如：北山街88号' }],
-  ['businessHours', '营业时间', { maxlength: PROFILE_LIMITS.businessHours, placeholder: '如：08:00–23:00' }],
-  ['roomCount', '客房数', { inputmode: 'numeric', pattern: '\\d*', maxlength: 5 }],
-  ['website', '网站', { maxlength: PROFILE_LIMITS.website, placeholder: '如：www.example.com' }],
-  ['fax', '传真', { maxlength: PROFILE_LIMITS.fax }],
+/** The form's text fields, in their order, under the names it sends, with their input attributes. */
+const FIELDS: [keyof HotelProfileForm, string, Html][] = [
+  ['address', '街道地址', html`maxlength="${PROFILE_LIMITS.address}" placeholder="如：北山街88号"`],
+  ['businessHours', '营业时间', html`maxlength="${PROFILE_LIMITS.businessHours}" placeholder="如：08:00–23:00"`],
+  ['roomCount', '客房数', html`maxlength="5" inputmode="numeric" pattern="[0-9]*"`],
+  ['website', '网站', html`maxlength="${PROFILE_LIMITS.website}" placeholder="如：www.example.com"`],
+  ['fax', '传真', html`maxlength="${PROFILE_LIMITS.fax}"`],
 ]
 
 /** The stored profile as the form shows it: nothing where nothing was completed. */
@@ -25,12 +25,6 @@ export function profileFormOf(row: Record<string, string | number>): HotelProfil
 }
 
 export function hotelProfileCard(csrf: string, userId: number, form: HotelProfileForm, error?: string): Html {
-  const attributes = (extra: Record<string, string | number>) =>
-    new Html(
-      Object.entries(extra)
-        .map(([name, value]) => html` ${name}="${value}"`.text)
-        .join(''),
-    )
   const stars = Array.from({ length: MAX_STARS + 1 }, (_, n) => String(n))
   return html`<h2>酒店资料</h2>
     <form class="card stack" method="post" action="/console/hotel-profiles/${userId}" data-test="hotel-profile">
@@ -39,7 +33,7 @@ export function hotelProfileCard(csrf: string, userId: number, form: HotelProfil
       ${FIELDS.map(
         ([name, label, extra]) =>
           html`<label for="profile-${name}">${label}</label
-            ><input type="text" id="profile-${name}" name="${name}" value="${form[name]}" ${attributes(extra)} />`,
+            ><input type="text" id="profile-${name}" name="${name}" value="${form[name]}" ${extra} />`,
       )}
       <label for="profile-stars">星级</label>
       <select id="profile-stars" name="stars">

@@ -1,20 +1,14 @@
 import { computed } from 'vue'
 import { fullPage, logReply, serverCount, usePagedList } from '@/composables/usePagedList'
 import { hotelApi } from '@/utils/api'
-import { hotelDetailUrl, type HotelRecord } from '@/utils/hotel-record'
-import { regionDataReady, regionText } from '@/utils/region'
+import { hotelDetailUrl, hotelLocation, type HotelRecord } from '@/utils/hotel-record'
+import { regionDataReady } from '@/utils/region'
 import { signedInUserId } from '@/utils/session'
-import { asText } from '@/utils/text'
 
 export const HOTEL_PICTURE_FALLBACK = '/static/hotel/hotel_enter.png'
 
 export function hotelName(hotel: HotelRecord): string {
   return hotel.hotelNameCn || hotel.hotelNameEn || '高端民宿酒店'
-}
-
-/** The card's location line: the region as every screen writes it, then the street. */
-export function hotelLocation(hotel: HotelRecord): string {
-  return regionText({ province: hotel.province, city: hotel.city, district: hotel.area }) + asText(hotel.address)
 }
 
 export function createHotelNumScreen() {
