@@ -12,6 +12,8 @@ export const agentApplicationRecord = {
   cardTwo: string,
   accoutUrl: string,
   gmtCreate: numberOrText,
+  /** Why the last review rejected the application; kept when it is filed again. */
+  rejectReason: string,
 } as const
 
 export const agentApplyContract = domain({

@@ -18,6 +18,9 @@ export const hotelRecord = {
   hotelNameEn: string,
   hotelUrl: string,
   province: string,
+  // The region may come in parts; `address` is then the street alone.
+  city: string,
+  area: string,
   address: string,
   tel: numberOrText,
   webSite: string,
@@ -39,7 +42,8 @@ export const hotelContract = domain({
     path: '/selectHotelLstByUserId.do',
     access: 'user',
     request: { userId: userIdField, page: pageNumber },
-    reply: hotelPage,
+    // `totalCount`: the hotels of every page.
+    reply: { ...hotelPage, totalCount: numberOrText },
   },
   selectHotelLstByType: {
     path: '/selectHotelLstByType.do',

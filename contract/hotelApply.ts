@@ -56,6 +56,8 @@ export const hotelApplicationRecord = {
   shangbiao: string,
   hetong: string,
   gmtCreate: numberOrText,
+  /** Why the last review rejected the application; kept when it is filed again. */
+  rejectReason: string,
   // Other spellings some servers read the photos back under.
   xiaofang: string,
   tezhong: string,

@@ -20,6 +20,8 @@ export const invoiceRecord = {
   cell: string,
   fapiaoUrl: string,
   status: numberOrText,
+  /** Why a rejected invoice was rejected. */
+  rejectReason: string,
 } as const
 
 export const invoiceContract = domain({

@@ -14,7 +14,8 @@ export const messageContract = domain({
     path: '/selectMsgLst.do',
     access: 'user',
     request: { userId: userIdField, pageNo: pageNumber },
-    reply: { msgList: list(messageRecord), next: nextFlag },
+    // `totalCount`: the messages of every page.
+    reply: { msgList: list(messageRecord), next: nextFlag, totalCount: numberOrText },
   },
   updateMsgAllStatus: { path: '/updateMsgAllStatus.do', access: 'user', request: { userId: userIdField }, reply: {} },
   selectMsgUnRead: {

@@ -18,7 +18,8 @@ export const orderContract = domain({
     path: '/selectOrderLstByUserId.do',
     access: 'user',
     request: { userId: userIdField, isToday: text(10), pageNo: pageNumber },
-    reply: { orderLst: list(orderRecord), next: nextFlag },
+    // `totalCount`: the orders of every page.
+    reply: { orderLst: list(orderRecord), next: nextFlag, totalCount: numberOrText },
   },
   createOrder: notOffered('POST', '/order/create'),
   getOrderList: notOffered('GET', '/order/list'),

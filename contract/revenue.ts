@@ -11,17 +11,23 @@ export const moneyRecord = {
   amont: numberOrText,
 } as const
 
+/**
+ * Beside each page, the whole list's figures: its number of rows, and its completed incoming amount
+ * in yuan, counted as the partner centre counts its figures.
+ */
+const moneyTotals = { totalCount: numberOrText, totalAmont: numberOrText } as const
+
 export const revenueContract = domain({
   selectShouruTodayByUserId: {
     path: '/selectShouruTodayByUserId.do',
     access: 'user',
     request: { userId: userIdField, pageNo: pageNumber, isToday: text(10) },
-    reply: { shouruLst: list(moneyRecord), next: nextFlag },
+    reply: { shouruLst: list(moneyRecord), next: nextFlag, ...moneyTotals },
   },
   selectJiesuanByUserId: {
     path: '/selectJiesuanByUserId.do',
     access: 'user',
     request: { userId: userIdField, pageNo: pageNumber },
-    reply: { jiesuanLst: list(moneyRecord), next: nextFlag },
+    reply: { jiesuanLst: list(moneyRecord), next: nextFlag, ...moneyTotals },
   },
 })

@@ -128,6 +128,7 @@ describe('operator console and the partner app', () => {
     await phone.locator('uni-tabbar').getByText('酒店入驻').click()
     const tab = screenOf(phone, HOTEL_TAB)
     await expectVisible(control(tab, 'status-badge').getByText('已拒绝'))
+    await expectVisible(control(tab, 'reject-reason').getByText(`驳回原因：${REASON}`))
     await expectVisible(control(tab, 'submit').getByText('重新申请'))
     await lookAt(phone, 'console-partner-rejected')
   })
@@ -146,6 +147,19 @@ describe('operator console and the partner app', () => {
     await operator.reload()
     await expectVisible(operator.locator('.badge', { hasText: '待审核' }))
     await expectVisible(operator.locator('dt', { hasText: '上次驳回原因' }))
+    await expectVisible(operator.locator('dd', { hasText: '浙江省杭州市西湖区' }))
+    // What the application does not say about the hotel, the operator completes before approving.
+    const profile = operator.locator('[data-test=hotel-profile]')
+    await profile.getByLabel('街道地址').fill('北山街88号')
+    await profile.getByLabel('营业时间').fill('08:00–23:00')
+    await profile.getByLabel('客房数').fill('120')
+    await profile.getByLabel('网站').fill('www.xihu-hupan.example')
+    await profile.getByLabel('星级').selectOption('4')
+    await profile.getByRole('button', { name: '保存酒店资料' }).click()
+    await expectVisible(operator.getByText('酒店资料已保存。'))
+    await expect.poll(() => operator.getByLabel('客房数').inputValue()).toBe('120')
+    await operator.locator('[data-test=hotel-profile]').scrollIntoViewIfNeeded()
+    await snap(operator, 'console-hotel-profile-desktop')
     await operator.getByRole('button', { name: '通过', exact: true }).click()
     await operator.getByRole('button', { name: '确认通过' }).click()
     await expectVisible(operator.getByText('已通过，并已通知合伙人。'))
@@ -164,12 +178,13 @@ describe('operator console and the partner app', () => {
     await expectVisible(control(list, 'hotel-count').getByText('共计 1 个'))
     const card = control(list, 'hotel-card')
     await expectVisible(card.getByText(HOTEL_NAME))
-    await expectVisible(card.getByText('浙江杭州西湖'))
+    await expectVisible(card.getByText('浙江省杭州市西湖区北山街88号'))
     await lookAt(phone, 'console-partner-hotel-list')
     await card.click()
     const detail = screenOf(phone, ROUTES.hotelDetail.slice(1))
     await expectVisible(control(detail, 'hotel-name').getByText(HOTEL_NAME))
     await expectVisible(detail.getByText('13912345678'))
+    await expectVisible(detail.getByText(/客房120间/))
     await lookAt(phone, 'console-partner-hotel-detail')
   })
 
@@ -211,9 +226,15 @@ describe('operator console and the partner app', () => {
   it('lists every action on the audit page', async () => {
     await operator.getByRole('link', { name: '操作记录' }).click()
     const actions = await operator.locator('[data-test=audit-row] td:nth-child(3)').allTextContents()
-    expect(actions.map((text) => text.trim())).toEqual(['确认发票', '通过酒店入驻申请', '驳回酒店入驻申请', '登录'])
+    expect(actions.map((text) => text.trim())).toEqual([
+      '确认发票',
+      '通过酒店入驻申请',
+      '补全酒店资料',
+      '驳回酒店入驻申请',
+      '登录',
+    ])
     expect(await operator.locator('[data-test=audit-row] td:nth-child(2)').allTextContents()).toEqual(
-      Array(4).fill(OPERATOR.name),
+      Array(5).fill(OPERATOR.name),
     )
   })
 

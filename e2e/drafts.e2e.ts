@@ -1,11 +1,12 @@
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { TestUser } from '../server/testing'
-import { reloadApp, startApp, type AppUnderTest } from './support/app'
+import { ROUTES } from '@/routes'
+import { goTo, reloadApp, startApp, type AppUnderTest } from './support/app'
 import { sessionOf } from './support/applications'
 import { lookAt } from './support/a11y'
 import { expectVisible } from './support/expect'
-import { control, screenOf } from './support/locate'
+import { control, screenOf, toast } from './support/locate'
 import { pictureFolder, type PictureFolder } from './support/pictures'
 
 const STEP_ONE = 'pages/hotel/hotel'
@@ -151,6 +152,8 @@ describe('drafts of the hotel application', () => {
 
     await reload()
     await expectVisible(control(stepOne(), 'status-badge').getByText('下一步'))
+    // The filed region reads as the picker showed it, though the application keeps the bare names.
+    await expectVisible(control(stepOne(), 'region-value').getByText('北京市东城区'))
     expect(await draftKeys()).toEqual([])
     const stored = await app.server.call(
       '/selectHotelApplyByUserId.do',
@@ -181,5 +184,39 @@ describe('drafts of the hotel application', () => {
     await signInAs(partner)
     await expect.poll(() => input('contact-person').inputValue()).toBe('改过的联系人')
     await expect.poll(() => input('hotel-name').inputValue()).toBe(typed['hotel-name'])
+  })
+})
+
+describe('the draft of an invoice', () => {
+  it('keeps what was typed through a reload, and is gone once the invoice is filed', async () => {
+    const user = await app.server.signUp()
+    const phone = await app.open(ROUTES.invoice, sessionOf(user))
+    const form = () => screenOf(phone, ROUTES.invoice.slice(1))
+    const field = (name: string) => control(form(), name).locator('input')
+    await expect.poll(() => field('invoice-phone').inputValue()).toBe(user.cell)
+    await control(form(), 'invoice-type-special').click()
+    await field('invoice-content').fill('草稿里的会议服务费')
+    await field('invoice-amount').fill('512.30')
+
+    await reloadApp(phone)
+    await goTo(phone, ROUTES.invoice)
+    await expect.poll(() => field('invoice-content').inputValue()).toBe('草稿里的会议服务费')
+    await expect.poll(() => field('invoice-amount').inputValue()).toBe('512.30')
+    expect(await field('invoice-phone').inputValue()).toBe(user.cell)
+    await expectVisible(control(form(), 'invoice-type-special').locator('.choice__tick'))
+    await lookAt(phone, 'drafts-invoice-after-reload')
+
+    await control(form(), 'invoice-submit').click()
+    await expectVisible(toast(phone, '提交成功'))
+    await phone.waitForURL(/#\/pages\/hotel\/hotel/, { waitUntil: 'commit' })
+    const filed = await app.server.call('/selectFapiaoLstByUserId.do', { pageNo: '1' }, user.token)
+    expect(filed.fapiaoLst).toMatchObject([{ content: '草稿里的会议服务费', amont: '512.30', type: '1' }])
+    // Opened again as a partner opens it, from the centre's entry.
+    await phone.locator('uni-tabbar').getByText('我的').click()
+    await control(screenOf(phone, ROUTES.mine.slice(1)), 'entry-上传发票').click()
+    await expect.poll(() => field('invoice-phone').inputValue()).toBe(user.cell)
+    expect(await field('invoice-content').inputValue()).toBe('')
+    expect(await phone.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('draft:')))).toEqual([])
+    await phone.context().close()
   })
 })

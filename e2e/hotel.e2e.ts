@@ -132,6 +132,7 @@ describe('hotel application', () => {
   it('opens every control again after a rejection', async () => {
     const { page } = await hotelTabOfNewUser(reviewed('reject'))
     await expectVisible(badge(page).getByText('已拒绝'))
+    await expectVisible(page.locator('[data-test=reject-reason]').getByText('驳回原因：资料不清晰，请重新上传'))
     await expectEventually(() => page.locator('[data-test=contact-person] input').inputValue(), '张三')
     await expectVisible(page.locator('[data-test=submit]').getByText('重新申请'))
     await expectCount(page.locator('[data-test=photo-upload]'), 4)

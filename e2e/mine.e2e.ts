@@ -161,16 +161,19 @@ describe('partner centre journeys', () => {
     await control(tab, 'entry-系统通知').click()
 
     const messages = screenOf(page, 'pages/notification/system')
-    await expectVisible(control(messages, 'message-count').getByText('共20条信息'))
+    // The demo holds 24 messages; the count is the server's from the first page on.
+    await expectVisible(control(messages, 'message-count').getByText('共24条信息'))
+    await expect.poll(() => control(messages, 'message-item').count()).toBe(20)
     await expectVisible(
       control(messages, 'message-item')
         .first()
         .getByText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/),
     )
     await snapScreen(page, 'messages')
-    // The demo holds 24 messages: the bottom of the first page brings the last four.
+    // The bottom of the first page brings the last four.
     await page.mouse.wheel(0, 20000)
     await expectVisible(control(messages, 'message-end'))
+    await expect.poll(() => control(messages, 'message-item').count()).toBe(24)
     await expectEventually(() => control(messages, 'message-count').innerText(), '共24条信息')
     await expect.poll(() => unreadCount(partner.userId)).toBe(0)
 

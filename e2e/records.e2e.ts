@@ -4,6 +4,7 @@ import { promisify } from 'node:util'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { ROUTES } from '@/routes'
+import { formatCents, toCents } from '@/utils/money'
 import { seedDemo } from '../server/seed'
 import { goTo, reloadApp, startApp, type AppUnderTest } from './support/app'
 import { lookAt } from './support/a11y'
@@ -46,16 +47,16 @@ function admin(...args: string[]) {
 const OPENING_MS = 20000
 
 /** The end mark of the screen on show (screens below it on the stack stay in the page, hidden). */
-const listEnd = (page: Page) => page.locator('uni-page:visible [data-test=list-end]')
+const listEnd = (page: Page, mark = 'list-end') => page.locator(`uni-page:visible [data-test=${mark}]`)
 
 /**
  * Scrolls to the bottom until the list says it has no more, as a person does: when a load does not
  * start, back up a little and down again (the platform reports the bottom once until the page leaves it).
  * Answers how many times it scrolled down.
  */
-async function scrollToEnd(page: Page): Promise<number> {
+async function scrollToEnd(page: Page, mark?: string): Promise<number> {
   let scrolls = 0
-  while (!(await listEnd(page).isVisible())) {
+  while (!(await listEnd(page, mark).isVisible())) {
     expect(scrolls).toBeLessThan(20)
     if (scrolls > 0) {
       await page.mouse.wheel(0, -600)
@@ -76,6 +77,20 @@ async function tapToEnd(page: Page): Promise<void> {
     if (await more.isVisible()) await more.click({ timeout: 2000 }).catch(() => undefined)
     await page.waitForTimeout(300)
   }
+}
+
+/** The completed income on screen, in cents, as the revenue total counts it: "已完成" rows of "+ ¥" amounts. */
+async function countedOnScreen(page: Page): Promise<number> {
+  const rows = page.locator('[data-test=revenue-row]')
+  const texts = await rows.evaluateAll((elements) =>
+    elements.map((row) => [
+      row.querySelector('.row__status')?.textContent?.trim() ?? '',
+      row.querySelector('.row__amount')?.textContent?.trim() ?? '',
+    ]),
+  )
+  return texts
+    .filter(([status, amount]) => status === '已完成' && amount.startsWith('+ ¥'))
+    .reduce((sum, [, amount]) => sum + toCents(amount.slice(3)), 0)
 }
 
 async function waitForToastsToFade(page: Page) {
@@ -119,14 +134,17 @@ describe('business records of the demo partner', () => {
     ['today', 'todayAmont', '今日营收'],
     ['all', 'allAmont', '总营收'],
     ['acount', 'jiesuanAmont', '结算金额'],
-  ])('revenue?type=%s totals %s once every page is loaded', async (type, figure, title) => {
+  ])('revenue?type=%s shows %s from the first page on, the sum of every page', async (type, figure, title) => {
     const page = await app.open(`${ROUTES.revenue}?type=${type}`, session)
+    const total = () => page.locator('.total-card__amount').innerText()
     await expectVisible(page.locator('[data-test=revenue-row]'), OPENING_MS)
     await expectVisible(page.locator('.total-card').getByText(title))
     await expectCount(page.locator('[data-test=revenue-row]'), 20)
+    await expect.poll(total).toBe(`¥ ${figures[figure]}`)
     expect(await scrollToEnd(page)).toBeGreaterThan(0)
     await expect.poll(() => page.locator('[data-test=revenue-row]').count()).toBeGreaterThan(20)
-    await expect.poll(() => page.locator('.total-card__amount').textContent()).toBe(`¥ ${figures[figure]}`)
+    await expect.poll(total).toBe(`¥ ${figures[figure]}`)
+    expect(`¥ ${formatCents(await countedOnScreen(page))}`).toBe(`¥ ${figures[figure]}`)
     await waitForToastsToFade(page)
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
     await lookAt(page, `records-revenue-${type}-end`)
@@ -136,27 +154,33 @@ describe('business records of the demo partner', () => {
 
   it("all orders count the centre's order figure; the tabs switch between today and all", async () => {
     const page = await app.open(`${ROUTES.todayOrder}?type=all`, session)
-    await expectVisible(page.locator('[data-test=order-card]'), OPENING_MS)
+    const cards = page.locator('[data-test=order-card]')
+    await expectVisible(cards, OPENING_MS)
+    await expectCount(cards, 20)
+    await expectVisible(page.getByText(`共计 ${figures.orderCount} 个`))
     await tapToEnd(page)
+    await expectCount(cards, Number(figures.orderCount))
     await expectVisible(page.getByText(`共计 ${figures.orderCount} 个`))
     await page.evaluate(() => window.scrollTo(0, 0))
     await page.locator('[data-test=order-tab-today]').click()
-    await expectVisible(page.getByText('共计 20 个'))
-    await expectVisible(page.locator('[data-test=load-more]'))
     const today = await app.server.call(
       '/selectOrderLstByUserId.do',
       { isToday: 'day', pageNo: '2' },
       String(session.token),
     )
+    const todayCount = 20 + (today.orderLst as unknown[]).length
+    await expectVisible(page.getByText(`共计 ${todayCount} 个`))
+    await expectVisible(page.locator('[data-test=load-more]'))
     await scrollToEnd(page)
-    await expectVisible(page.getByText(`共计 ${20 + (today.orderLst as unknown[]).length} 个`))
+    await expectCount(cards, todayCount)
+    await expectVisible(page.getByText(`共计 ${todayCount} 个`))
     await page.evaluate(() => window.scrollTo(0, 0))
     await page.locator('[data-test=order-card]').first().click()
     await expectVisible(toast(page, '订单详情功能开发中'))
     await waitForToastsToFade(page)
     await lookAt(page, 'records-orders-today')
     await page.locator('[data-test=order-tab-all]').click()
-    await expectVisible(page.getByText('共计 20 个'))
+    await expectVisible(page.getByText(`共计 ${figures.orderCount} 个`))
     await page.waitForTimeout(300)
     await lookAt(page, 'records-orders-all')
   })
@@ -164,9 +188,11 @@ describe('business records of the demo partner', () => {
   it('the hotel list counts the hotel figure and opens a hotel in its detail screen', async () => {
     const page = await app.open(ROUTES.hotelNum, session)
     await expectVisible(page.locator('[data-test=hotel-card]'), OPENING_MS)
+    await expectVisible(page.getByText(`共计 ${figures.hotelCount} 个`))
     await waitForToastsToFade(page)
     await lookAt(page, 'records-hotels')
     await scrollToEnd(page)
+    await expectCount(page.locator('[data-test=hotel-card]'), Number(figures.hotelCount))
     await expectVisible(page.getByText(`共计 ${figures.hotelCount} 个`))
     const last = page.locator('[data-test=hotel-card]').last()
     const name = (await last.locator('.hotel__name').textContent())?.trim() ?? ''
@@ -176,6 +202,19 @@ describe('business records of the demo partner', () => {
     await expectVisible(page.locator('[data-test=hotel-name]').getByText(name))
     await page.waitForTimeout(500)
     await lookAt(page, 'records-hotel-detail')
+  })
+
+  it('the messages count every page from the first one on', async () => {
+    const all = await app.server.call('/selectMsgLst.do', { pageNo: '2' }, String(session.token))
+    const total = 20 + (all.msgList as unknown[]).length
+    const page = await app.open(ROUTES.notifications, session)
+    const items = page.locator('[data-test=message-item]')
+    await expectVisible(items.first(), OPENING_MS)
+    await expectCount(items, 20)
+    await expectVisible(page.getByText(`共${total}条信息`))
+    await scrollToEnd(page, 'message-end')
+    await expectCount(items, total)
+    await expectVisible(page.getByText(`共${total}条信息`))
   })
 
   it('files an invoice with a picture, finds it "未确认", and "已确认" once the operator confirms it', async () => {
@@ -212,6 +251,13 @@ describe('business records of the demo partner', () => {
     await lookAt(page, 'records-invoice-records')
     await tapToEnd(page)
     await expectCount(page.locator('[data-test=invoice-card]'), 24)
+    // A rejected invoice tells why under its status; the others say nothing more.
+    const rejected = page.locator('[data-test=invoice-card]', { has: page.getByText('已驳回', { exact: true }) })
+    await expect.poll(() => rejected.count()).toBeGreaterThan(0)
+    await expectCount(page.locator('[data-test=invoice-reject-reason]'), await rejected.count())
+    await expectVisible(rejected.first().getByText('发票抬头与开票信息不一致，请核对后重新提交'))
+    await rejected.first().scrollIntoViewIfNeeded()
+    await lookAt(page, 'records-invoice-rejected')
 
     const listing = (await admin('invoices', DEMO.cell)).stdout.split('\n')[0]
     expect(listing).toContain('旅程会议服务费')

@@ -283,6 +283,7 @@ describe('supplier application tab', () => {
     await switchTabsAndBack(page)
     await expectVisible(tab.status.getByText('已驳回'))
     await expectEventually(() => colourOf(tab.status), RED)
+    await expectVisible(tab.root.locator('[data-test="agent-reject-reason"]').getByText('驳回原因：营业执照不清晰'))
     await expectVisible(tab.submit.getByText('重新申请'))
     await expect.poll(() => tab.submit.getAttribute('disabled')).not.toBe('true')
     await expectCount(tab.hint, 0)

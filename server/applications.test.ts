@@ -204,12 +204,15 @@ describe('hotel application', () => {
     expect(await hotelRecord(user)).toMatchObject({ status: '1' })
   })
 
-  it('a rejected application can be filed again', async () => {
+  it('a rejected application carries its reason and can be filed again', async () => {
     const user = await server.signUp()
     await fileAllSteps(user)
+    expect(await hotelRecord(user)).toMatchObject({ status: '0', rejectReason: '' })
     await review('hotel', user, 'reject')
+    expect(await hotelRecord(user)).toMatchObject({ status: '2', rejectReason: '资料不全' })
     expect((await server.call('/hotelApply.do', { ...STEP_ONE, hotelName: '改名' }, user.token)).bizSucc).toBe(true)
-    expect(await hotelRecord(user)).toMatchObject({ status: '0', hotelName: '改名' })
+    // Filed again, the record still tells the last rejection's reason.
+    expect(await hotelRecord(user)).toMatchObject({ status: '0', hotelName: '改名', rejectReason: '资料不全' })
   })
 })
 
@@ -262,6 +265,7 @@ describe('supplier application', () => {
     expect(await supplierRecord(user)).toMatchObject(
       accepted ? { status: '0', address: '新地址' } : { status, address: SUPPLIER.address },
     )
+    expect(await supplierRecord(user)).toMatchObject({ rejectReason: status === '2' ? '资料不全' : '' })
   })
 
   it.each([

@@ -175,6 +175,7 @@ describe('console gate', () => {
     ['POST', `/console/applications/hotel/${partner.userId}/reject`],
     ['POST', `/console/applications/supplier/${partner.userId}/approve`],
     ['POST', `/console/applications/supplier/${partner.userId}/reject`],
+    ['POST', `/console/hotel-profiles/${partner.userId}`],
     ['POST', `/console/invoices/${invoiceId}/confirm`],
     ['POST', `/console/invoices/${invoiceId}/reject`],
     ['POST', '/console/messages'],
@@ -335,20 +336,15 @@ describe('application review', () => {
     expect(hotels[0]).toMatchObject({
       hotelNameCn: '西湖花园酒店',
       province: '浙江',
-      address: '杭州西湖',
+      city: '杭州',
+      area: '西湖',
+      address: '',
       tel: '13912345678',
       hotelUrl: photo('exterior'),
     })
     expect(await messagesOf(partner)).toEqual([
       { msgTitle: '酒店入驻申请已通过', content: '您的酒店入驻申请已通过，酒店“西湖花园酒店”已加入您的账号。' },
     ])
-  })
-
-  it('leaves out the city of a municipality, which repeats the province', async () => {
-    const operator = await signInOperator()
-    const partner = await partnerWithHotelApplication({ province: '北京', city: '北京', area: '朝阳' })
-    await operator.post(`/console/applications/hotel/${partner.userId}/approve`, CONFIRMED)
-    expect(await hotelsOf(partner)).toMatchObject([{ province: '北京', address: '朝阳' }])
   })
 
   it('approves and rejects supplier applications with their own messages', async () => {
@@ -384,6 +380,104 @@ describe('application review', () => {
   })
 })
 
+describe('hotel profile', () => {
+  const PROFILE = {
+    address: '北山街88号',
+    businessHours: '08:00–23:00',
+    roomCount: '120',
+    stars: '4',
+    website: 'www.xihu-garden.example',
+    fax: '0571-87001239',
+  }
+  const completed = {
+    address: '北山街88号',
+    businessHours: '08:00–23:00',
+    roomCount: 120,
+    starPing: '4',
+    webSite: 'www.xihu-garden.example',
+    fax: '0571-87001239',
+  }
+
+  it('completed before the approval, goes with everything the application gave onto the hotel', async () => {
+    const operator = await signInOperator()
+    const partner = await partnerWithHotelApplication({ province: '北京', city: '北京', area: '东城' })
+    const detail = await (await operator.get(`/console/applications/hotel/${partner.userId}`)).text()
+    expect(detail).toContain('<dd>北京市东城区</dd>')
+    expect(detail).toContain('action="/console/hotel-profiles/')
+
+    const saved = await operator.post(`/console/hotel-profiles/${partner.userId}`, PROFILE)
+    expect(saved.status).toBe(303)
+    expect(saved.headers.get('location')).toBe(`/console/applications/hotel/${partner.userId}?done=profile-saved`)
+    const shown = await (await operator.get(`/console/applications/hotel/${partner.userId}?done=profile-saved`)).text()
+    expect(shown).toContain('酒店资料已保存。')
+    expect(shown).toContain('value="北山街88号"')
+    expect(shown).toMatch(/<option value="4"\s+selected/)
+    expect(await hotelsOf(partner)).toEqual([])
+
+    await operator.post(`/console/applications/hotel/${partner.userId}/approve`, CONFIRMED)
+    expect(await hotelsOf(partner)).toMatchObject([
+      {
+        hotelNameCn: '西湖花园酒店',
+        province: '北京',
+        city: '北京',
+        area: '东城',
+        tel: HOTEL_STEP_ONE.cell,
+        hotelUrl: photo('exterior'),
+        ...completed,
+      },
+    ])
+    expect(await db().get('SELECT contact_name FROM hotels WHERE user_id = ?', [partner.userId])).toEqual({
+      contact_name: HOTEL_STEP_ONE.connectUser,
+    })
+  })
+
+  it('completed after the approval, changes the hotel, and the audit log says who did it', async () => {
+    const operator = await signInOperator()
+    const partner = await partnerWithHotelApplication()
+    await operator.post(`/console/applications/hotel/${partner.userId}/approve`, CONFIRMED)
+    expect(await hotelsOf(partner)).toMatchObject([{ roomCount: 0, starPing: '0', webSite: '', address: '' }])
+
+    expect((await operator.post(`/console/hotel-profiles/${partner.userId}`, PROFILE)).status).toBe(303)
+    expect(await hotelsOf(partner)).toMatchObject([completed])
+    const audit = await db().get(
+      "SELECT actor, target, detail FROM audit_log WHERE action = 'complete_hotel' ORDER BY id DESC",
+    )
+    expect(audit).toEqual({ actor: `ops${operators}`, target: partner.cell, detail: HOTEL_STEP_ONE.hotelName })
+    expect(await (await operator.get('/console/audit')).text()).toContain('补全酒店资料')
+  })
+
+  it.each([
+    ['a room count that is no whole number', { roomCount: '12.5' }, '客房数须为 0 到 99999 的整数'],
+    ['six stars', { stars: '6' }, '星级须为 0 到 5'],
+    ['a script as the website', { website: 'javascript:alert(1)' }, '网站须为网址'],
+    ['a website with blanks', { website: 'www.example .com' }, '网站须为网址'],
+    ['letters in the fax', { fax: 'fax-0571' }, '传真只能包含数字'],
+    ['a street of 101 characters', { address: '街'.repeat(101) }, '街道地址不能超过100个字'],
+  ])('refuses %s, keeps what was typed on the page, and changes nothing', async (_name, change, error) => {
+    const operator = await signInOperator()
+    const partner = await partnerWithHotelApplication()
+    await operator.post(`/console/applications/hotel/${partner.userId}/approve`, CONFIRMED)
+    const response = await operator.post(`/console/hotel-profiles/${partner.userId}`, { ...PROFILE, ...change })
+    expect(response.status).toBe(400)
+    const text = await response.text()
+    expect(text).toContain(error)
+    // The page shows the form as it was sent: the refused field as typed (stars is a choice, not typed).
+    const [field, typed] = Object.entries(change).find(([name]) => name !== 'stars') ?? ['address', PROFILE.address]
+    expect(text).toContain(`name="${field}" value="${typed}"`)
+    expect(await hotelsOf(partner)).toMatchObject([{ roomCount: 0, starPing: '0', webSite: '', fax: '', address: '' }])
+  })
+
+  it('finds nothing to complete for a partner without a hotel application', async () => {
+    const operator = await signInOperator()
+    const partner = await server.signUp()
+    const response = await operator.post(`/console/hotel-profiles/${partner.userId}`, PROFILE)
+    expect(response.status).toBe(404)
+    expect(
+      await db().get("SELECT 1 AS n FROM audit_log WHERE action = 'complete_hotel' AND target = ?", [partner.cell]),
+    ).toBeUndefined()
+  })
+})
+
 describe('invoice review', () => {
   const invoiceStatus = async (user: TestUser) =>
     ((await server.call('/selectFapiaoLstByUserId.do', {}, user.token)).fapiaoLst as { status: string }[]).map(
@@ -406,6 +500,8 @@ describe('invoice review', () => {
     expect((await operator.post(`/console/invoices/${rejected}/reject`, { reason: '抬头有误' })).status).toBe(303)
 
     expect(await invoiceStatus(partner)).toEqual(['2', '1'])
+    const listed = (await server.call('/selectFapiaoLstByUserId.do', {}, partner.token)).fapiaoLst
+    expect(listed).toMatchObject([{ rejectReason: '抬头有误' }, { rejectReason: '' }])
     expect(await messagesOf(partner)).toEqual([
       { msgTitle: '发票未通过', content: '您提交的发票（餐饮费，¥128.50）已驳回：抬头有误' },
       { msgTitle: '发票已确认', content: '您提交的发票（会议费，¥128.50）已确认。' },

@@ -49,7 +49,10 @@ async function schemaVersion(db: Db): Promise<number> {
   return (await db.get<{ version: number }>('SELECT version FROM schema_version'))?.version ?? 0
 }
 
-const newest = Math.max(...numberedMigrations(join(MIGRATIONS_DIR, 'sqlite')).map((m) => m.number))
+const migrationNumbers = numberedMigrations(join(MIGRATIONS_DIR, 'sqlite')).map((m) => m.number)
+const newest = Math.max(...migrationNumbers)
+// Numbers may leave gaps (branches number their migrations apart), so the one before is looked up.
+const previous = migrationNumbers[migrationNumbers.length - 2]
 
 describe('numbered migrations', () => {
   it('are the same numbers for both engines', () => {
@@ -66,8 +69,8 @@ describe('numbered migrations', () => {
 
   it('bring a database at the previous number up, keeping its rows', async () => {
     const location = await freshLocation()
-    const old = await openDatabase(location, migrationsRoot({ upTo: newest - 1 }))
-    expect(await schemaVersion(old)).toBe(newest - 1)
+    const old = await openDatabase(location, migrationsRoot({ upTo: previous }))
+    expect(await schemaVersion(old)).toBe(previous)
     await old.run(`INSERT INTO users (cell, password_hash, user_code, created_at) VALUES ('13900000000', 'x', 'C1', 1)`)
     await old.close()
 
@@ -126,6 +129,48 @@ describe('the schema change that keeps orders and money records', () => {
     expect(await db.all('SELECT user_id, order_no FROM orders')).toEqual([{ user_id: null, order_no: 'TFM7' }])
     expect(await db.all('SELECT user_id, amount_cents FROM money_records')).toEqual([
       { user_id: null, amount_cents: 555 },
+    ])
+  })
+})
+
+describe('the schema change that gives a hotel its region in parts', () => {
+  it('moves the region an approval wrote as the street to its own columns, and leaves other streets alone', async () => {
+    const location = await freshLocation()
+    const old = await openDatabase(location, migrationsRoot({ upTo: 5 }))
+    const application = (userId: number, [province, city, area]: string[]) =>
+      old.run(
+        `INSERT INTO hotel_applications (user_id, status, hotel_name, province, city, area, contact_name, contact_cell,
+           poll_code, business_licence, health_licence, lodging_licence, bank_account, card_one, card_two, created_at,
+           updated_at) VALUES (?, '1', '酒店', ?, ?, ?, '张三', '13900000001', '', '', '', '', '', '', '', 1, 1)`,
+        [userId, province, city, area],
+      )
+    const hotel = (userId: number, fromApplication: boolean, province: string, address: string) =>
+      old.run(
+        `INSERT INTO hotels (user_id, application_user_id, name_cn, province, address, created_at)
+         VALUES (?, ?, '酒店', ?, ?, 1)`,
+        [userId, fromApplication ? userId : null, province, address],
+      )
+    for (const cell of ['13900000001', '13900000002', '13900000003'])
+      await old.run(`INSERT INTO users (cell, password_hash, user_code, created_at) VALUES (?, 'x', ?, 1)`, [
+        cell,
+        cell,
+      ])
+    await application(100001, ['浙江', '杭州', '西湖'])
+    await hotel(100001, true, '浙江', '杭州西湖')
+    await application(100002, ['北京', '北京', '朝阳'])
+    await hotel(100002, true, '北京', '朝阳')
+    await hotel(100002, false, '浙江省', '杭州市西湖区北山街88号')
+    // A street someone entered since: not the approval's, so it stays.
+    await application(100003, ['上海', '上海', '黄浦'])
+    await hotel(100003, true, '上海', '中山东一路18号')
+    await old.close()
+
+    const db = await opened(location)
+    expect(await db.all('SELECT province, city, area, address, contact_name FROM hotels ORDER BY id')).toEqual([
+      { province: '浙江', city: '杭州', area: '西湖', address: '', contact_name: '张三' },
+      { province: '北京', city: '北京', area: '朝阳', address: '', contact_name: '张三' },
+      { province: '浙江省', city: '', area: '', address: '杭州市西湖区北山街88号', contact_name: '' },
+      { province: '上海', city: '', area: '', address: '中山东一路18号', contact_name: '' },
     ])
   })
 })

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { manualClock, signedFields, startTestServer, type TestServer, type TestUser } from './testing'
+import { seedDemo } from './seed'
+import { manualClock, signedFields, startTestServer, type Envelope, type TestServer, type TestUser } from './testing'
+import { formatYuan, parseYuan } from './values'
 
 const HOUR = 60 * 60_000
 // Mid-afternoon local time, so "earlier today" and "yesterday" are both unambiguous.
@@ -88,6 +90,79 @@ describe('partner figures', () => {
       allAmont: '35.50',
       jiesuanAmont: '5.05',
     })
+  })
+})
+
+describe('list totals', () => {
+  // The demo partner on a server of its own: its recommended hotels would change the other lists here.
+  let demoServer: TestServer
+  let demo: TestUser
+  let figures: Envelope
+
+  beforeAll(async () => {
+    demoServer = await startTestServer({ now: clock.now })
+    const account = { cell: '13800138000', password: 'demo-totals-1' }
+    await seedDemo(demoServer.app.quelvo, account)
+    const login = await demoServer.call('/userLogin.do', { cell: account.cell, loginPwd: account.password })
+    demo = { ...account, userId: String(login.userId), token: String(login.token) }
+    figures = await demoServer.call('/selectUserInfoByUserId.do', {}, demo.token)
+  })
+  afterAll(() => demoServer.close())
+
+  /** Every page of a list, until the server says none follows, and one page past it. */
+  async function allPages(path: string, fields: Record<string, string>, pageField = 'pageNo') {
+    const pages: Envelope[] = []
+    for (let page = 1; page === 1 || pages[pages.length - 1].next === true; page++)
+      pages.push(await demoServer.call(path, { ...fields, [pageField]: String(page) }, demo.token))
+    pages.push(await demoServer.call(path, { ...fields, [pageField]: String(pages.length + 1) }, demo.token))
+    return pages
+  }
+
+  const rowsOf = (pages: Envelope[], listField: string) => pages.flatMap((page) => page[listField] as Envelope[])
+
+  it.each([
+    ['today', { isToday: 'day' }, '/selectShouruTodayByUserId.do', 'shouruLst', 'todayAmont'],
+    ['all income', {}, '/selectShouruTodayByUserId.do', 'shouruLst', 'allAmont'],
+    ['settlement', {}, '/selectJiesuanByUserId.do', 'jiesuanLst', 'jiesuanAmont'],
+  ])(
+    'the %s list sends on every page its row count and completed income, which is the figure',
+    async (_view, fields, path, listField, figure) => {
+      const pages = await allPages(path, fields)
+      const rows = rowsOf(pages, listField)
+      expect(pages.length).toBeGreaterThan(2)
+      const counted = rows.filter((row) => row.type === 'ADD' && row.status === '2')
+      // The demo data holds rows that must not count: refunds and unfinished or failed ones.
+      expect(counted.length).toBeLessThan(rows.length)
+      const cents = counted.reduce((sum, row) => sum + (parseYuan(String(row.amont)) ?? NaN), 0)
+      for (const page of pages) {
+        expect(page.totalCount).toBe(rows.length)
+        expect(page.totalAmont).toBe(formatYuan(cents))
+      }
+      expect(pages[0].totalAmont).toBe(figures[figure])
+    },
+  )
+
+  it.each([
+    ["today's orders", '/selectOrderLstByUserId.do', { isToday: 'day' }, 'orderLst', 'pageNo', undefined],
+    ['all orders', '/selectOrderLstByUserId.do', { isToday: '' }, 'orderLst', 'pageNo', 'orderCount'],
+    ['hotels', '/selectHotelLstByUserId.do', {}, 'hotelLst', 'page', 'hotelCount'],
+    ['messages', '/selectMsgLst.do', {}, 'msgList', 'pageNo', undefined],
+    ['invoices', '/selectFapiaoLstByUserId.do', {}, 'fapiaoLst', 'pageNo', undefined],
+  ])('the %s list counts the rows of every page on each', async (_name, path, fields, listField, pageField, figure) => {
+    const pages = await allPages(path, fields, pageField)
+    const rows = rowsOf(pages, listField)
+    expect(pages.length).toBeGreaterThan(2)
+    for (const page of pages) expect(page.totalCount).toBe(rows.length)
+    if (figure) expect(rows.length).toBe(figures[figure])
+  })
+
+  it('counts only the partner’s own rows', async () => {
+    const user = await server.signUp()
+    await addMoney(user, 'income', 'ADD', '2', 1234, clock.now() - HOUR)
+    const reply = await server.call('/selectShouruTodayByUserId.do', { pageNo: '1' }, user.token)
+    expect(reply).toMatchObject({ totalCount: 1, totalAmont: '12.34' })
+    for (const path of ['/selectOrderLstByUserId.do', '/selectHotelLstByUserId.do', '/selectMsgLst.do'])
+      expect((await server.call(path, {}, user.token)).totalCount, path).toBe(0)
   })
 })
 

@@ -40,6 +40,7 @@ export type AuditAction =
   | 'reject_supplier'
   | 'confirm_invoice'
   | 'reject_invoice'
+  | 'complete_hotel'
   | 'send_message'
   | 'add_operator'
   | 'set_operator_password'
@@ -83,41 +84,25 @@ const APPLICATIONS = {
   supplier: { table: 'agent_applications', label: '供应商入驻申请', short: '供应商申请', steps: String(HOTEL_STEPS) },
 } as const
 
-interface HotelSource {
-  hotel_name: string
-  province: string
-  city: string
-  area: string
-  contact_cell: string
-  exterior_img: string
-  lobby_img: string
-}
-
-/** The hotel an approved application puts on the partner's account; the region stands in for the street. */
+/**
+ * The hotel an approved application puts on the partner's account: what the partner filed (name,
+ * region, contact, phone, the exterior or else the lobby photo) and what an operator completed.
+ */
 async function createHotelFrom(tx: Queries, userId: number, now: number): Promise<void> {
-  const source = (await tx.get<HotelSource>(
-    `SELECT hotel_name, province, city, area, contact_cell, exterior_img, lobby_img FROM hotel_applications WHERE user_id = ?`,
-    [userId],
-  )) as HotelSource
-  // Municipalities repeat the province as the city (北京 / 北京 / 朝阳); the list shows province and address together.
-  const address = (source.city === source.province ? '' : source.city) + source.area
   await tx.run(
-    `INSERT INTO hotels (user_id, application_user_id, name_cn, picture_url, province, address, tel, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (application_user_id) DO NOTHING`,
-    [
-      userId,
-      userId,
-      source.hotel_name,
-      source.exterior_img || source.lobby_img,
-      source.province,
-      address,
-      source.contact_cell,
-      now,
-    ],
+    `INSERT INTO hotels (user_id, application_user_id, name_cn, picture_url, province, city, area, contact_name, tel,
+       address, fax, business_hours, room_count, star_ping, web_site, created_at)
+     SELECT user_id, user_id, hotel_name, CASE WHEN exterior_img <> '' THEN exterior_img ELSE lobby_img END,
+       province, city, area, contact_name, contact_cell,
+       hotel_address, hotel_fax, hotel_hours, hotel_rooms, hotel_stars, hotel_website, CAST(? AS BIGINT)
+     FROM hotel_applications WHERE user_id = ?
+     ON CONFLICT (application_user_id) DO NOTHING`,
+    [now, userId],
   )
 }
 
-async function partnerCell(tx: Queries, userId: number): Promise<string> {
+/** How the audit log names a partner: by mobile number. */
+export async function partnerCell(tx: Queries, userId: number): Promise<string> {
   const row = await tx.get<{ cell: string }>('SELECT cell FROM users WHERE id = ?', [userId])
   return row?.cell ?? String(userId)
 }

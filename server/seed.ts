@@ -285,19 +285,21 @@ async function fillDemo(
 
     const addInvoice = (...values: unknown[]) =>
       tx.run(
-        `INSERT INTO invoices (user_id, type, content, amount_cents, cell, picture_url, status, created_at)
-       VALUES (?, ?, ?, ?, ?, '', ?, ?)`,
+        `INSERT INTO invoices (user_id, type, content, amount_cents, cell, picture_url, status, reject_reason, created_at)
+       VALUES (?, ?, ?, ?, ?, '', ?, ?, ?)`,
         values,
       )
     for (let i = 0; i < INVOICES; i++) {
+      // The newest are still waiting for review; one in five older ones was rejected, with its reason.
+      const rejected = i >= 2 && i % 5 === 4
       await addInvoice(
         userId,
         i % 3 === 0 ? '1' : '0',
         ['住宿服务费', '代订服务费', '会议服务费'][i % 3],
         52000 + ((i * 3917) % 90000),
         account.cell,
-        // The newest are still waiting for review; one in five older ones was rejected.
-        i < 2 ? '0' : i % 5 === 4 ? '2' : '1',
+        i < 2 ? '0' : rejected ? '2' : '1',
+        rejected ? '发票抬头与开票信息不一致，请核对后重新提交' : '',
         now - (i * 4 + 2) * DAY,
       )
     }

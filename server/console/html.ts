@@ -214,7 +214,7 @@ form.confirm{display:flex;gap:16px;align-items:center;flex-wrap:wrap}
 @media(min-width:760px){.decide{grid-template-columns:1fr 2fr;align-items:start}}
 form.stack{display:flex;flex-direction:column;gap:8px}
 label{font-size:14px;color:#444}
-input[type=text],input[type=password],input[type=tel],textarea{width:100%;font:inherit;padding:9px 11px;border:1px solid #cfd5de;border-radius:8px;background:#fff}
+input[type=text],input[type=password],input[type=tel],textarea,select{width:100%;font:inherit;padding:9px 11px;border:1px solid #cfd5de;border-radius:8px;background:#fff}
 textarea{min-height:84px;resize:vertical}
 button.primary,button.danger{font:inherit;padding:10px 18px;border:0;border-radius:8px;color:#fff;cursor:pointer}
 button.primary{background:#1f8f4e}

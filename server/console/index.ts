@@ -3,11 +3,14 @@
  * build of its own and works without scripts. Reviews go through the review module, as the
  * command line's do.
  */
+import { areaList } from '@vant/area-data'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { formatRegion } from '../../contract/region'
 import { UNAVAILABLE, UNAVAILABLE_RETRY_SECONDS } from '../clientErrors'
 import type { Context } from '../context'
 import { absoluteUrl } from '../context'
 import { DatabaseUnavailableError } from '../db'
+import { completeHotel, type HotelProfileForm } from '../hotelProfile'
 import { TOO_MANY_REQUESTS } from '../limits'
 import { signInOperator, signOutOperator } from '../operators'
 import { page as pageOf } from '../paging'
@@ -43,6 +46,7 @@ import {
   statusBadge,
   statusTabs,
 } from './html'
+import { hotelProfileCard, profileFormOf } from './hotelProfile'
 import {
   clearedSessionCookie,
   formField,
@@ -134,6 +138,7 @@ const AUDIT_TEXT: Record<AuditAction, string> = {
   reject_supplier: '驳回供应商入驻申请',
   confirm_invoice: '确认发票',
   reject_invoice: '驳回发票',
+  complete_hotel: '补全酒店资料',
   send_message: '发送消息',
   add_operator: '添加运营账号',
   set_operator_password: '重设运营账号密码',
@@ -146,6 +151,7 @@ const DONE: Record<string, string> = {
   confirmed: '发票已确认，并已通知合伙人。',
   'invoice-rejected': '发票已驳回，原因已发送给合伙人。',
   sent: '消息已发送。',
+  'profile-saved': '酒店资料已保存。',
 }
 
 type Row = Record<string, string | number>
@@ -338,7 +344,7 @@ async function applicationDetail(
   session: ConsoleSession,
   kind: ApplicationKind,
   userId: number,
-  message: { done?: string; error?: string; reason?: string } = {},
+  message: { done?: string; error?: string; reason?: string; profile?: { form: HotelProfileForm; error: string } } = {},
 ): Promise<string | null> {
   const row = await applicationRow(ctx, kind, userId)
   if (!row) return null
@@ -349,7 +355,10 @@ async function applicationDetail(
     kind === 'hotel'
       ? [
           ['酒店名称', text('hotel_name')],
-          ['所在地区', [text('province'), text('city'), text('area')].filter(Boolean).join(' ')],
+          [
+            '所在地区',
+            formatRegion({ province: text('province'), city: text('city'), district: text('area') }, areaList),
+          ],
           ['联系人', text('contact_name')],
           ['联系电话', text('contact_cell')],
           ['邀请码', text('poll_code')],
@@ -388,6 +397,10 @@ async function applicationDetail(
         <div class="photos">${slots.map(([column, name]) => photo(name, absoluteUrl(ctx, text(column))))}</div>`,
   )
   const title = applicationTitle(kind, row)
+  const profile =
+    kind === 'hotel'
+      ? hotelProfileCard(session.csrf, userId, message.profile?.form ?? profileFormOf(row), message.profile?.error)
+      : ''
   return frame(
     session,
     kind,
@@ -396,7 +409,7 @@ async function applicationDetail(
       <h1>${title}</h1>
       ${doneNotice(message.done)}${notice(message.error, 'error')}
       <div class="card">${facts([...fields, ...review])}</div>
-      ${decision}${photos}`,
+      ${decision}${profile}${photos}`,
   )
 }
 
@@ -656,6 +669,30 @@ export async function registerConsole(app: FastifyInstance, ctx: Context): Promi
           return redirectAfter(reply, `/console/applications/${kind}/${userId}?done=${done}`)
         },
       )
+
+      scope.post<{ Params: { userId: string } }>('/hotel-profiles/:userId', async (request, reply) => {
+        const { userId } = request.params
+        const session = sessionOf(request)
+        if (!isId(userId)) return notFound(reply, session)
+        const field = (name: keyof HotelProfileForm) => formField(request, name) ?? ''
+        const form: HotelProfileForm = {
+          address: field('address'),
+          fax: field('fax'),
+          businessHours: field('businessHours'),
+          roomCount: field('roomCount'),
+          stars: field('stars'),
+          website: field('website'),
+        }
+        try {
+          await completeHotel(ctx.db, Number(userId), form, actor(request))
+        } catch (error) {
+          if (!(error instanceof OperatorError)) throw error
+          const profile = { form, error: error.message }
+          const shown = await applicationDetail(ctx, session, 'hotel', Number(userId), { profile })
+          return shown === null ? notFound(reply, session) : sendPage(reply, shown, 400)
+        }
+        return redirectAfter(reply, `/console/applications/hotel/${userId}?done=profile-saved`)
+      })
 
       scope.get<{ Querystring: Query }>('/invoices', async (request, reply) =>
         sendPage(reply, await invoiceList(ctx, sessionOf(request), request.query)),

@@ -16,6 +16,7 @@ interface AgentRow {
   card_one: string
   card_two: string
   bank_account: string
+  reject_reason: string
   created_at: number
 }
 
@@ -76,6 +77,7 @@ export function agentApplyOperations(ctx: Context): Operation[] {
           cardTwo: row.card_two,
           accoutUrl: row.bank_account,
           gmtCreate: row.created_at,
+          rejectReason: row.reject_reason,
         },
       })
     }),

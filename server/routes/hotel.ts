@@ -2,7 +2,7 @@ import { contract } from '../../contract'
 import type { Context } from '../context'
 import { absoluteUrl } from '../context'
 import { fail, ok, defineOperation, type Operation } from '../operations'
-import { page } from '../paging'
+import { countedPage, page } from '../paging'
 
 export interface HotelRow {
   id: number
@@ -10,6 +10,8 @@ export interface HotelRow {
   name_en: string
   picture_url: string
   province: string
+  city: string
+  area: string
   address: string
   tel: string
   web_site: string
@@ -39,6 +41,8 @@ function hotelRecord(ctx: Context, row: HotelRow) {
     hotelNameEn: row.name_en,
     hotelUrl: absoluteUrl(ctx, row.picture_url),
     province: row.province,
+    city: row.city,
+    area: row.area,
     address: row.address,
     tel: row.tel,
     webSite: row.web_site,
@@ -54,13 +58,14 @@ function hotelRecord(ctx: Context, row: HotelRow) {
 export function hotelOperations(ctx: Context): Operation[] {
   return [
     defineOperation(contract.hotelApi.selectHotelLstByUserId, async (input, user) => {
-      const { rows, next } = await page<HotelRow>(
+      const { rows, next, totalCount } = await countedPage<HotelRow>(
         ctx,
-        'SELECT * FROM hotels WHERE user_id = ? ORDER BY id',
+        'FROM hotels WHERE user_id = ?',
+        'id',
         [user.id],
         input.page,
       )
-      return ok({ hotelLst: rows.map((row) => hotelRecord(ctx, row)), next })
+      return ok({ hotelLst: rows.map((row) => hotelRecord(ctx, row)), next, totalCount })
     }),
     defineOperation(contract.hotelApi.selectHotelLstByType, async (input) => {
       const { rows, next } = await page<HotelRow>(

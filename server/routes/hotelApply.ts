@@ -31,6 +31,7 @@ interface ApplicationRow {
   brand_certificate: string
   trademark: string
   cooperation_proof: string
+  reject_reason: string
   created_at: number
 }
 
@@ -97,6 +98,7 @@ function applicationRecord(row: ApplicationRow) {
     shangbiao: row.trademark,
     hetong: row.cooperation_proof,
     gmtCreate: row.created_at,
+    rejectReason: row.reject_reason,
   }
 }
 

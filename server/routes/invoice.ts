@@ -2,7 +2,7 @@ import { contract } from '../../contract'
 import type { Context } from '../context'
 import { absoluteUrl } from '../context'
 import { fail, ok, defineOperation, type Operation } from '../operations'
-import { page } from '../paging'
+import { countedPage } from '../paging'
 import { formatYuan, isMobile, isPhotoUrl, parseYuan } from '../values'
 
 interface InvoiceRow {
@@ -13,6 +13,7 @@ interface InvoiceRow {
   cell: string
   picture_url: string
   status: string
+  reject_reason: string
   created_at: number
 }
 
@@ -49,13 +50,13 @@ export function invoiceOperations(ctx: Context): Operation[] {
       return ok()
     }),
     defineOperation(contract.invoiceApi.selectFapiaoLstByUserId, async (input, user) => {
-      const { rows, next } = await page<InvoiceRow>(
+      const { rows, next, totalCount } = await countedPage<InvoiceRow>(
         ctx,
-        'SELECT * FROM invoices WHERE user_id = ? ORDER BY created_at DESC, id DESC',
+        'FROM invoices WHERE user_id = ?',
+        'created_at DESC, id DESC',
         [user.id],
         input.pageNo,
       )
-      const total = await ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM invoices WHERE user_id = ?', [user.id])
       const fapiaoLst = rows.map((row) => ({
         id: row.id,
         gmtCreate: row.created_at,
@@ -65,8 +66,9 @@ export function invoiceOperations(ctx: Context): Operation[] {
         cell: row.cell,
         fapiaoUrl: absoluteUrl(ctx, row.picture_url),
         status: row.status,
+        rejectReason: row.reject_reason,
       }))
-      return ok({ fapiaoLst, next, totalCount: total?.n ?? 0 })
+      return ok({ fapiaoLst, next, totalCount })
     }),
   ]
 }

@@ -1,7 +1,7 @@
 import { contract } from '../../contract'
 import type { Context } from '../context'
 import { ok, defineOperation, type Operation } from '../operations'
-import { page } from '../paging'
+import { countedPage } from '../paging'
 
 interface MessageRow {
   id: number
@@ -14,9 +14,10 @@ interface MessageRow {
 export function messageOperations(ctx: Context): Operation[] {
   return [
     defineOperation(contract.messageApi.selectMsgLst, async (input, user) => {
-      const { rows, next } = await page<MessageRow>(
+      const { rows, next, totalCount } = await countedPage<MessageRow>(
         ctx,
-        'SELECT * FROM messages WHERE user_id = ? ORDER BY created_at DESC, id DESC',
+        'FROM messages WHERE user_id = ?',
+        'created_at DESC, id DESC',
         [user.id],
         input.pageNo,
       )
@@ -28,7 +29,7 @@ export function messageOperations(ctx: Context): Operation[] {
         gmtCreate: row.created_at,
         type: row.type,
       }))
-      return ok({ msgList, next })
+      return ok({ msgList, next, totalCount })
     }),
     defineOperation(contract.messageApi.updateMsgAllStatus, async (_input, user) => {
       await ctx.db.run('UPDATE messages SET is_read = 1 WHERE user_id = ? AND is_read = 0', [user.id])

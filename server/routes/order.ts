@@ -2,7 +2,7 @@ import { contract } from '../../contract'
 import type { Context } from '../context'
 import { absoluteUrl } from '../context'
 import { ok, defineOperation, type Operation } from '../operations'
-import { page } from '../paging'
+import { countedPage } from '../paging'
 import { formatYuan, startOfLocalDay } from '../values'
 
 interface OrderRow {
@@ -22,9 +22,10 @@ export function orderOperations(ctx: Context): Operation[] {
   return [
     defineOperation(contract.orderApi.selectOrderLstByUserId, async (input, user) => {
       const since = input.isToday === 'day' ? startOfLocalDay(ctx.now()) : 0
-      const { rows, next } = await page<OrderRow>(
+      const { rows, next, totalCount } = await countedPage<OrderRow>(
         ctx,
-        'SELECT * FROM orders WHERE user_id = ? AND created_at >= ? ORDER BY created_at DESC, id DESC',
+        'FROM orders WHERE user_id = ? AND created_at >= ?',
+        'created_at DESC, id DESC',
         [user.id, since],
         input.pageNo,
       )
@@ -40,7 +41,7 @@ export function orderOperations(ctx: Context): Operation[] {
         status: row.status,
         platJiesuan: formatYuan(row.settlement_cents),
       }))
-      return ok({ orderLst, next })
+      return ok({ orderLst, next, totalCount })
     }),
   ]
 }

@@ -6,6 +6,7 @@ import type { Queries } from '../db'
 import { defineOperation, fail, ok, type Operation } from '../operations'
 import { hashPassword, invitationCode, verifyPassword } from '../security'
 import { endSessions, startSession } from '../sessions'
+import { COUNTED_MONEY } from './revenue'
 import { isMobile, isPhotoUrl, formatYuan, startOfLocalDay } from '../values'
 
 const LOCKOUT = { maxFailures: 5, lockMs: 15 * 60_000 }
@@ -153,16 +154,17 @@ async function resetPassword(ctx: Context, input: Record<string, string>) {
   return reset ? ok() : fail(CODE_USED)
 }
 
-// One statement, one round trip; the user id repeats because each figure is its own subquery.
+// One statement, one round trip; the user id repeats because each figure is its own subquery. The
+// lists behind the figures total their rows by the same rules (`COUNTED_MONEY`).
 const FIGURES = `SELECT
   (SELECT COUNT(*) FROM hotels WHERE user_id = ?) AS "hotelCount",
   (SELECT COUNT(*) FROM orders WHERE user_id = ?) AS "orderCount",
   (SELECT COALESCE(SUM(amount_cents), 0) FROM money_records
-    WHERE user_id = ? AND kind = 'income' AND direction = 'ADD' AND status = '2' AND created_at >= ?) AS "todayCents",
+    WHERE user_id = ? AND kind = 'income' AND ${COUNTED_MONEY} AND created_at >= ?) AS "todayCents",
   (SELECT COALESCE(SUM(amount_cents), 0) FROM money_records
-    WHERE user_id = ? AND kind = 'income' AND direction = 'ADD' AND status = '2') AS "allCents",
+    WHERE user_id = ? AND kind = 'income' AND ${COUNTED_MONEY}) AS "allCents",
   (SELECT COALESCE(SUM(amount_cents), 0) FROM money_records
-    WHERE user_id = ? AND kind = 'settlement' AND direction = 'ADD' AND status = '2') AS "settledCents"`
+    WHERE user_id = ? AND kind = 'settlement' AND ${COUNTED_MONEY}) AS "settledCents"`
 
 interface Figures {
   hotelCount: number

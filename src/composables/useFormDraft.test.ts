@@ -2,6 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createAgentScreen } from '@/pages/agent/agent'
 import { createHotelApplyScreen } from '@/pages/hotel/hotel'
 import { createHotelStepTwoScreen } from '@/pages/hotel/hotelTwo'
+import { createFeedbackScreen } from '@/pages/mine/feedback'
+import { createInvoiceScreen } from '@/pages/mine/invoice'
 import { DRAFT_MAX_AGE_MS, clearDrafts, readDraft, writeDraft, type DraftForm } from '@/utils/drafts'
 import { endSession } from '@/utils/session'
 import { captureConsole } from '../../test/support/console'
@@ -161,6 +163,79 @@ describe('filing', () => {
     await screen.submitApplication()
     await flush()
     expect(readDraft('u1', 'agent')?.address ?? null).toBe(kept ? '西湖区' : null)
+  })
+})
+
+describe('the invoice and feedback forms', () => {
+  interface SimpleForm {
+    state: object
+    onLoad(): void
+  }
+
+  const forms: [DraftForm, string, () => SimpleForm, (screen: never) => Promise<unknown>, Record<string, string>][] = [
+    [
+      'invoice',
+      '/fapiaoUpload.do',
+      createInvoiceScreen,
+      (screen: ReturnType<typeof createInvoiceScreen>) => screen.submitInvoice(),
+      {
+        invoiceType: 'special',
+        invoiceContent: '会议服务费',
+        invoiceAmount: '666.60',
+        contactPhone: '13912345678',
+        uploadedImage: '/uploads/invoice.jpg',
+      },
+    ],
+    [
+      'feedback',
+      '/feedBack.do',
+      createFeedbackScreen,
+      (screen: ReturnType<typeof createFeedbackScreen>) => screen.submitFeedback(),
+      { feedbackContent: '第一行\n第二行' },
+    ],
+  ]
+
+  /** A screen as a reload creates it: fresh state, then its load. */
+  function reopen<Screen extends SimpleForm>(create: () => Screen): Screen {
+    const screen = create()
+    screen.onLoad()
+    return screen
+  }
+  const stateOf = (screen: SimpleForm) => screen.state as Record<string, unknown>
+
+  it.each(forms)('%s: what was typed is there again after a reload', (form, _path, create, _submit, typed) => {
+    fake.signIn('u1')
+    Object.assign(reopen(create).state, typed)
+    expect(stateOf(reopen(create))).toMatchObject(typed)
+    expect(readDraft('u1', form)).toEqual(typed)
+  })
+
+  it.each(forms)(
+    '%s: a refused filing keeps the draft, a successful one clears it',
+    async (form, path, create, submit, typed) => {
+      fake.signIn('u1')
+      Object.assign(reopen(create).state, typed)
+      fake.respond(path, { data: { bizSucc: false, errMsg: '服务繁忙' } })
+      await submit(reopen(create) as never)
+      await flush()
+      expect(readDraft('u1', form)).toEqual(typed)
+
+      fake.respond(path, { data: { bizSucc: true } })
+      await submit(reopen(create) as never)
+      await flush()
+      expect(readDraft('u1', form)).toBeNull()
+      for (const field of Object.keys(typed)) expect(stateOf(reopen(create))[field], field).not.toBe(typed[field])
+    },
+  )
+
+  it('the stored number the invoice form starts with is no draft; a number typed over it is', () => {
+    fake.signIn('u1')
+    fake.storage.set('userPhone', '13800138000')
+    expect(reopen(createInvoiceScreen).state.contactPhone).toBe('13800138000')
+    expect(readDraft('u1', 'invoice')).toBeNull()
+    reopen(createInvoiceScreen).state.contactPhone = '13912345678'
+    fake.storage.set('userPhone', '13700000000')
+    expect(reopen(createInvoiceScreen).state.contactPhone).toBe('13912345678')
   })
 })
 

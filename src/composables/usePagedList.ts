@@ -30,6 +30,16 @@ export const fullPage = (_reply: Envelope, rows: unknown[]) => rows.length >= PA
 /** The "more" rule of lists whose reply says so: `next` exactly true. */
 export const nextIsTrue = (reply: Envelope & { next?: unknown }) => reply.next === true
 
+/** A count a server sends as a whole number or its text; null for anything else, and when it sends none. */
+export function wholeCount(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? value : null
+  return typeof value === 'string' && /^\d{1,15}$/.test(value.trim()) ? Number(value) : null
+}
+
+/** The count of lists whose reply gives the whole list's `totalCount`; from a server that does not, the rows loaded. */
+export const serverCount = (reply: Envelope & { totalCount?: unknown }, _rows: unknown[], list: unknown[]) =>
+  wholeCount(reply.totalCount) ?? list.length
+
 /** Writes each reply to the console under `label` and passes it on. */
 export function logReply<Reply>(label: string) {
   return (reply: Reply): Reply => {

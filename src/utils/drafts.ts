@@ -3,11 +3,18 @@
  * a killed app or a way back and forth loses nothing. One entry per user and form; only the fields the
  * user changed are kept, each with the value it had then.
  */
-export type DraftForm = 'hotelStepOne' | 'hotelStepTwo' | 'hotelStepThree' | 'agent'
+export type DraftForm = 'hotelStepOne' | 'hotelStepTwo' | 'hotelStepThree' | 'agent' | 'invoice' | 'feedback'
 export type DraftValue = string | string[]
 export type DraftFields = Record<string, DraftValue>
 
-const DRAFT_FORMS: readonly DraftForm[] = ['hotelStepOne', 'hotelStepTwo', 'hotelStepThree', 'agent']
+const DRAFT_FORMS: readonly DraftForm[] = [
+  'hotelStepOne',
+  'hotelStepTwo',
+  'hotelStepThree',
+  'agent',
+  'invoice',
+  'feedback',
+]
 
 /** A draft untouched for longer than this is dropped. */
 export const DRAFT_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000

@@ -2,6 +2,8 @@ import { hotelRecord } from '@contract/hotel'
 import type { RecordOf } from '@contract'
 import { HOTEL_PAGE_URL } from '@/config'
 import { ROUTES } from '@/routes'
+import { regionText } from '@/utils/region'
+import { asText } from '@/utils/text'
 
 /** One hotel as the hotel list queries answer it (`hotelLst` entries); every field may be missing. */
 export type HotelRecord = RecordOf<typeof hotelRecord>
@@ -14,4 +16,12 @@ export function hotelPageUrl(id: string | number): string {
 /** The detail screen's route with the whole record in `hotelData`, as JSON percent-encoded. */
 export function hotelDetailUrl(record: HotelRecord): string {
   return `${ROUTES.hotelDetail}?hotelData=${encodeURIComponent(JSON.stringify(record))}`
+}
+
+/**
+ * Where the hotel is, as the screens write it: its region (full names once the region data has
+ * loaded), then the street. Older records hold the city and district in `address` and no parts.
+ */
+export function hotelLocation(hotel: HotelRecord): string {
+  return regionText({ province: hotel.province, city: hotel.city, district: hotel.area }) + asText(hotel.address)
 }

@@ -1,5 +1,7 @@
+import { areaList } from '@vant/area-data'
 import { describe, expect, it } from 'vitest'
-import { loadRegionColumns, readRegionSelection, regionFields } from '@/utils/region'
+import { formatRegion } from '@contract/region'
+import { loadRegionColumns, readRegionSelection, regionFields, regionText } from '@/utils/region'
 
 describe('region selection', () => {
   it.each([
@@ -52,6 +54,38 @@ describe('region selection', () => {
       district: '东莞港',
       location: '广西壮族自治区市中市市东莞港',
     })
+  })
+})
+
+describe('one region text', () => {
+  it.each([
+    ['the bare names the form sends, a municipality', ['北京', '北京', '东城'], '北京市东城区'],
+    ['the full names, a municipality', ['北京市', '北京市', '东城区'], '北京市东城区'],
+    ['bare names ending in 县', ['浙江', '杭州', '桐庐'], '浙江省杭州市桐庐县'],
+    ['full and bare names mixed', ['浙江省', '杭州', '西湖区'], '浙江省杭州市西湖区'],
+    ['an autonomous region as the form keeps it', ['广西壮族自治区', '南宁', '青秀'], '广西壮族自治区南宁市青秀区'],
+    ['an autonomous region by its short name', ['内蒙古', '呼和浩特', '新城'], '内蒙古自治区呼和浩特市新城区'],
+    ['a prefecture and a county-level city', ['四川', '甘孜藏族自治州', '康定'], '四川省甘孜藏族自治州康定市'],
+    ['a district name that other cities have too', ['吉林', '长春', '朝阳'], '吉林省长春市朝阳区'],
+    ['a municipality without its city', ['上海', '', '黄浦'], '上海市黄浦区'],
+    ['a province alone (the street follows elsewhere)', ['浙江省', '', ''], '浙江省'],
+    ['names the region data does not know, as they came', ['火星', '奥林匹斯', ''], '火星奥林匹斯'],
+    ['nothing', [undefined, null, ''], ''],
+  ])('%s', (_name, [province, city, district], text) => {
+    expect(formatRegion({ province, city, district }, areaList)).toBe(text)
+    expect(regionText({ province, city, district })).toBe(text)
+  })
+
+  it('without the region data joins the parts as they came, a municipality once', () => {
+    expect(formatRegion({ province: '北京', city: '北京', district: '东城' })).toBe('北京东城')
+    expect(formatRegion({ province: '北京市', city: '北京市', district: '东城区' })).toBe('北京市东城区')
+  })
+
+  it('is the text the picker shows for the names it hands over', () => {
+    const picked = regionFields({ province: '北京市', city: '北京市', district: '东城区' })
+    expect(regionText({ province: picked.province, city: picked.city, district: picked.district })).toBe(
+      picked.location,
+    )
   })
 })
 

@@ -1,3 +1,4 @@
+import { formatRegion, type AreaList, type RegionParts } from '@contract/region'
 import { loadAreaList } from '@/utils/areaData'
 import { asText } from '@/utils/text'
 
@@ -59,15 +60,39 @@ function withoutSuffix(name: string, suffixes: string[]): string {
   return suffix ? name.slice(0, -suffix.length) : name
 }
 
-/** The server wants bare names ("浙江", "杭州", "桐庐"); the form shows the full ones without repeating a municipality. */
+/** The server wants bare names ("浙江", "杭州", "桐庐"); the form shows the picked ones as every region is shown. */
 export function regionFields(names: RegionNames): RegionFields {
-  const cityShown = names.city !== '' && names.city !== names.province ? names.city : ''
   return {
     province: withoutSuffix(names.province, ['省', '市']),
     city: withoutSuffix(names.city, ['市']),
     district: withoutSuffix(names.district, ['区', '县']),
-    location: names.province + cityShown + names.district,
+    location: formatRegion(names),
   }
+}
+
+let loadedAreas: AreaList | undefined
+let loadingAreas: Promise<void> | undefined
+
+/**
+ * Fetches the region data, once per run, so that `regionText` writes full names; settles either way
+ * (a failed fetch is logged, the texts stay as stored, and the next call tries again).
+ */
+export function regionDataReady(): Promise<void> {
+  loadingAreas ??= loadAreaList().then(
+    (areas) => {
+      loadedAreas = areas
+    },
+    (error: unknown) => {
+      console.warn('地区数据加载失败:', error)
+      loadingAreas = undefined
+    },
+  )
+  return loadingAreas
+}
+
+/** A stored region as every screen shows it ("北京市东城区"); in full once `regionDataReady` has settled. */
+export function regionText(parts: RegionParts): string {
+  return formatRegion(parts, loadedAreas)
 }
 
 /** The three picker columns of the region data set. */

@@ -22,7 +22,7 @@ export const filledForm = {
   province: '浙江',
   city: '杭州',
   district: '桐庐',
-  location: '浙江杭州桐庐',
+  location: '浙江省杭州市桐庐县',
   contactPerson: '张三',
   contactPhone: '13800000000',
   pollCode: 'INV1',

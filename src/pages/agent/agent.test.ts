@@ -110,6 +110,17 @@ describe('status table', () => {
     expect(statusQueries()).toHaveLength(signedIn ? 1 : 0)
   })
 
+  it.each([
+    ['rejected with a reason', '2', '营业执照不清晰', '驳回原因：营业执照不清晰'],
+    ['rejected without one', '2', '  ', ''],
+    ['filed again after a rejection', '0', '营业执照不清晰', ''],
+  ])('%s: the line under the status reads %j', async (_name, status, rejectReason, line) => {
+    signIn()
+    answerStatus({ ...rejected, status, rejectReason })
+    const screen = await openScreen()
+    expect(screen.rejectionText.value).toBe(line)
+  })
+
   it('a locked form offers no photo upload', async () => {
     signIn()
     answerStatus({ ...rejected, status: '0', cardTwo: undefined })

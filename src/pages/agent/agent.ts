@@ -10,7 +10,7 @@ import { toast, toastSuccess, withLoading } from '@/utils/feedback'
 import { isSignedIn, signInGate, storedToken, storedUserId } from '@/utils/session'
 import { ROUTES } from '@/routes'
 import { asText } from '@/utils/text'
-import { APPLY_STATUS } from '@/utils/apply-status'
+import { APPLY_STATUS, rejectionLine } from '@/utils/apply-status'
 
 export type RegionType = 'province' | 'city' | 'district'
 
@@ -58,6 +58,8 @@ export function createAgentScreen() {
     bankAccount: '',
     hasApplied: false,
     applyStatus: '',
+    /** Why the last review rejected the application, as the record says. */
+    rejectReason: '',
     loading: false,
     isLoggedIn: false,
   })
@@ -66,6 +68,9 @@ export function createAgentScreen() {
   const statusText = computed(() => statusLook[state.applyStatus]?.text ?? '未知')
   const statusTone = computed<StatusTone>(() => statusLook[state.applyStatus]?.tone ?? '')
   const showStatusLine = computed(() => !state.loading && state.hasApplied)
+  const rejectionText = computed(() =>
+    showStatusLine.value ? rejectionLine(state.applyStatus, state.rejectReason) : '',
+  )
   const showHint = computed(() => !state.hasApplied && state.applyStatus !== APPLY_STATUS.rejected)
   const buttonText = computed(() => {
     if (!state.hasApplied) return state.isLoggedIn ? '即刻入驻' : '去登录'
@@ -125,6 +130,7 @@ export function createAgentScreen() {
       state.hasApplied = Boolean(record)
       if (record) {
         state.applyStatus = asText(record.status)
+        state.rejectReason = asText(record.rejectReason)
         draft.quietly(() => fillFormData(record))
       }
     } else if (result.error.kind !== 'refused') {
@@ -217,6 +223,7 @@ export function createAgentScreen() {
     statusText,
     statusTone,
     showStatusLine,
+    rejectionText,
     showHint,
     buttonText,
     idCardUploadLabel,

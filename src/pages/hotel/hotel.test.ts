@@ -139,6 +139,19 @@ describe('status card, button and edit rules', () => {
   })
 
   it.each([
+    ['rejected with a reason', '2', ' 营业执照照片模糊 ', '驳回原因：营业执照照片模糊'],
+    ['rejected without one', '2', '', ''],
+    ['filed again after a rejection', '0', '营业执照照片模糊', ''],
+    ['approved after a rejection', '1', '营业执照照片模糊', ''],
+  ])('%s: the line under the status reads %j', async (_, status, rejectReason, line) => {
+    signIn()
+    const screen = await loadedScreen({
+      data: { bizSucc: true, hotelApplyDO: { ...storedRecord, status, rejectReason } },
+    })
+    expect(screen.rejectionText.value).toBe(line)
+  })
+
+  it.each([
     ['no record', true, '下一步'],
     ['no user', false, '去登录'],
   ])('%s: no card, fully editable, button %s', async (_, signedIn, button) => {

@@ -11,12 +11,12 @@ import {
   type ApplyStatus,
   type HotelApplicationRecord,
 } from './application'
-import { readRegionSelection, regionFields } from '@/utils/region'
+import { readRegionSelection, regionDataReady, regionFields, regionText } from '@/utils/region'
 import type { contract, RequestOf } from '@contract'
 import { isSignedIn, storedToken, storedUserId } from '@/utils/session'
 import { hasDraft, type DraftForm } from '@/utils/drafts'
 import { ROUTES } from '@/routes'
-import { APPLY_STATUS } from '@/utils/apply-status'
+import { APPLY_STATUS, rejectionLine } from '@/utils/apply-status'
 
 /** The four document slots filled by `uploadImage`; the ID card has its own two sides. */
 export type DocumentSlot = 'businessLicense' | 'healthLicense' | 'accommodationLicense' | 'bankAccount'
@@ -95,6 +95,8 @@ export function createHotelApplyScreen() {
     accommodationLicense: '',
     bankAccount: '',
     applyStatus: null as ApplyStatus,
+    /** Why the last review rejected the application, as the record says. */
+    rejectReason: '',
     hasApplied: false,
     showApplyInfo: false,
     visible: false,
@@ -111,9 +113,11 @@ export function createHotelApplyScreen() {
   const statusBadge = computed(() => statusText(state.applyStatus))
   const statusBadgeClass = computed(() => statusClass(state.applyStatus))
   const submitText = computed(() => buttonText(state.applyStatus, state.signedIn))
+  const rejectionText = computed(() => rejectionLine(state.applyStatus, state.rejectReason))
 
   function applyRecord(record: HotelApplicationRecord) {
     state.showApplyInfo = true
+    state.rejectReason = fieldText(record, 'rejectReason')
     for (const [field, recordField] of RECORD_FIELDS) {
       const value = fieldText(record, recordField)
       if (value !== '') state[field] = value
@@ -123,7 +127,7 @@ export function createHotelApplyScreen() {
       state.province = province
       state.city = city
       state.district = area
-      state.location = province + city + area
+      state.location = regionText({ province, city, district: area })
     }
   }
 
@@ -137,9 +141,12 @@ export function createHotelApplyScreen() {
     state,
     hotelStepOnePhotos,
     {
+      // The record's region is shown with the full names of the region data.
+      ready: regionDataReady,
       fill: applyRecord,
       clear: () => {
         state.showApplyInfo = false
+        state.rejectReason = ''
       },
       seen: () => {
         state.signedIn = isSignedIn()
@@ -246,6 +253,7 @@ export function createHotelApplyScreen() {
     statusBadge,
     statusBadgeClass,
     submitText,
+    rejectionText,
     getApplication: step.load,
     getStatusText,
     getStatusClass,

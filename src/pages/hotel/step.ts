@@ -28,6 +28,8 @@ export interface HotelStepState {
 
 /** How a step takes the user's stored application. */
 export interface StepRecordRules {
+  /** Waits for what `fill` needs at hand besides the record. */
+  ready?(): Promise<void>
   /** Copies a loaded record into the screen's own fields. */
   fill(record: HotelApplicationRecord): void
   /** Hides what `fill` showed beside the fields, when there is no record to show. */
@@ -82,6 +84,7 @@ export function useHotelStep<State extends HotelStepState>(
   async function load(): Promise<void> {
     rules.seen?.()
     const record = await fetchApplicationRecord()
+    if (record) await rules.ready?.()
     state.applyStatus = record ? recordStatus(record) : null
     state.hasApplied = record !== null
     draft.quietly(() => {

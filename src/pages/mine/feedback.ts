@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { callServer } from '@/utils/serverCall'
 import { useWriteGuard } from '@/composables/useWriteGuard'
+import { useFormDraft } from '@/composables/useFormDraft'
 import { feedbackApi } from '@/utils/api'
 import { toastSuccess, withLoading } from '@/utils/feedback'
 import { storedToken, storedUserId } from '@/utils/session'
@@ -11,6 +12,8 @@ const RETURN_DELAY_MS = 1500
 export function createFeedbackScreen() {
   const state = reactive({ feedbackContent: '' })
   const filing = useWriteGuard()
+  // What was typed and not sent yet survives a reload or a way back and forth.
+  const draft = useFormDraft('feedback', state, ['feedbackContent'])
 
   /** Sends the text exactly as typed; the server judges an empty one. */
   async function sendFeedback(): Promise<boolean> {
@@ -21,6 +24,7 @@ export function createFeedbackScreen() {
       network: '提交失败，请重试',
     })
     if (result.ok) {
+      draft.discard()
       toastSuccess('提交成功！')
       setTimeout(() => uni.navigateBack({ delta: 1 }), RETURN_DELAY_MS)
       return true
@@ -29,5 +33,5 @@ export function createFeedbackScreen() {
     return false
   }
 
-  return { state, submitFeedback: () => filing.run(sendFeedback) }
+  return { state, onLoad: () => draft.restore(false), submitFeedback: () => filing.run(sendFeedback) }
 }

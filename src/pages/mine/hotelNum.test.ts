@@ -37,7 +37,7 @@ describe('hotel list', () => {
     ])
   })
 
-  it('cards fall back to the packaged picture, the English name, then "高端民宿酒店"; the location joins province and address', async () => {
+  it('cards fall back to the packaged picture, the English name, then "高端民宿酒店"; the location is the region in full, then the street', async () => {
     fake.signIn()
     fake.respond(HOTEL_PATH, {
       data: {
@@ -46,6 +46,9 @@ describe('hotel list', () => {
           { hotelUrl: 'http://x/h.png', hotelNameCn: '西湖', province: '浙江省', address: '杭州市' },
           { hotelNameEn: 'Bund Hotel', province: '上海市' },
           { address: '某路1号' },
+          // A hotel an approval created: the region in the parts the application filed.
+          { hotelNameCn: '东城店', province: '北京', city: '北京', area: '东城', address: '' },
+          { hotelNameCn: '桐庐店', province: '浙江', city: '杭州', area: '桐庐', address: '富春路1号' },
         ],
       },
     })
@@ -54,6 +57,8 @@ describe('hotel list', () => {
       ['http://x/h.png', '西湖', '浙江省杭州市'],
       ['/static/hotel/hotel_enter.png', 'Bund Hotel', '上海市'],
       ['/static/hotel/hotel_enter.png', '高端民宿酒店', '某路1号'],
+      ['/static/hotel/hotel_enter.png', '东城店', '北京市东城区'],
+      ['/static/hotel/hotel_enter.png', '桐庐店', '浙江省杭州市桐庐县富春路1号'],
     ])
   })
 

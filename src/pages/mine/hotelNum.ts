@@ -1,9 +1,9 @@
 import { computed } from 'vue'
-import { fullPage, logReply, usePagedList } from '@/composables/usePagedList'
+import { fullPage, logReply, serverCount, usePagedList } from '@/composables/usePagedList'
 import { hotelApi } from '@/utils/api'
-import { hotelDetailUrl, type HotelRecord } from '@/utils/hotel-record'
+import { hotelDetailUrl, hotelLocation, type HotelRecord } from '@/utils/hotel-record'
+import { regionDataReady } from '@/utils/region'
 import { signedInUserId } from '@/utils/session'
-import { asText } from '@/utils/text'
 
 export const HOTEL_PICTURE_FALLBACK = '/static/hotel/hotel_enter.png'
 
@@ -16,10 +16,15 @@ export function createHotelNumScreen() {
     fetchPage: (pageNo) => {
       const userId = signedInUserId()
       if (!userId) return undefined
-      return hotelApi.selectHotelLstByUserId({ userId, page: String(pageNo) }).then(logReply('酒店列表查询结果:'))
+      const reply = hotelApi
+        .selectHotelLstByUserId({ userId, page: String(pageNo) })
+        .then(logReply('酒店列表查询结果:'))
+      // The cards name their region in full, so the rows wait for the region data too (fetched once).
+      return Promise.all([reply, regionDataReady()]).then(([page]) => page)
     },
     rowsOf: (reply) => reply.hotelLst,
     hasMore: fullPage,
+    countOf: serverCount,
     onPage: () => console.log('酒店列表更新成功，当前数量:', list.totalCount),
     texts: { failure: '获取酒店列表失败', network: '网络异常，请稍后重试' },
     logs: { refused: '获取酒店列表失败:', failed: '查询酒店列表异常:' },
@@ -32,7 +37,7 @@ export function createHotelNumScreen() {
       hotel,
       picture: hotel.hotelUrl || HOTEL_PICTURE_FALLBACK,
       name: hotelName(hotel),
-      location: asText(hotel.province) + asText(hotel.address),
+      location: hotelLocation(hotel),
     })),
   )
   const countText = computed(() => `共计 ${list.totalCount} 个`)

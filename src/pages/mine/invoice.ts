@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
 import { callServer } from '@/utils/serverCall'
 import { stopWrite, useWriteGuard } from '@/composables/useWriteGuard'
+import { useFormDraft } from '@/composables/useFormDraft'
 import { usePhotoFlow, type PhotoInstance } from '@/composables/usePhotoFlow'
 import { invoiceApi } from '@/utils/api'
 import { toastSuccess, withLoading } from '@/utils/feedback'
@@ -58,6 +59,13 @@ export function createInvoiceScreen() {
   })
   const photoFlow = usePhotoFlow({ ...invoicePhoto, isLocked: () => false })
   const filing = useWriteGuard()
+  const draft = useFormDraft('invoice', state, [
+    'invoiceType',
+    'invoiceContent',
+    'invoiceAmount',
+    'contactPhone',
+    'uploadedImage',
+  ])
   let backTimer: ReturnType<typeof setTimeout> | null = null
 
   const canSubmit = computed(
@@ -69,10 +77,18 @@ export function createInvoiceScreen() {
       state.userInfo = readCachedUser()
       // The record the profile writes carries the number as `cell`; the login stores `userPhone`.
       const stored = state.userInfo
-      state.contactPhone = String(stored?.phone || stored?.cell || readKey('userPhone') || '')
+      draft.quietly(() => {
+        state.contactPhone = String(stored?.phone || stored?.cell || readKey('userPhone') || '')
+      })
     } catch (error) {
       console.error('获取用户信息失败:', error)
     }
+  }
+
+  /** The stored number first; what the user typed and has not filed yet is laid over it. */
+  function onLoad(): void {
+    getUserInfo()
+    draft.restore(false)
   }
 
   function selectType(type: InvoiceType): void {
@@ -109,6 +125,7 @@ export function createInvoiceScreen() {
       network: '网络错误，请重试',
     })
     if (result.ok) {
+      draft.discard()
       toastSuccess(result.reply.errMsg || '提交成功')
       backTimer = setTimeout(() => uni.navigateBack({ delta: 1 }), BACK_DELAY_MS)
       return true
@@ -125,7 +142,7 @@ export function createInvoiceScreen() {
   return {
     state,
     canSubmit,
-    onLoad: getUserInfo,
+    onLoad,
     onUnload,
     getUserInfo,
     selectType,

@@ -49,18 +49,28 @@ describe('invoice records', () => {
     expect([screen.list.totalCount, screen.cards.value.length]).toEqual([7, 27])
   })
 
-  it('writes the card rows; status and type read as text or number', async () => {
+  it('writes the card rows; status and type read as text or number; a rejected one tells why', async () => {
     fake.signIn()
     fake.respond(LIST_PATH, {
       data: {
         bizSucc: true,
         fapiaoLst: [
-          { gmtCreate: '2025-03-07 09:07:00', type: '1', content: '住宿费', amont: '88.5', status: 1 },
-          { type: 0, status: '2' },
+          // A reason of an earlier review is not shown once the invoice is confirmed.
+          {
+            gmtCreate: '2025-03-07 09:07:00',
+            type: '1',
+            content: '住宿费',
+            amont: '88.5',
+            status: 1,
+            rejectReason: '旧',
+          },
+          { type: 0, status: '2', rejectReason: ' 抬头有误 ' },
+          { type: 0, status: 2 },
         ],
       },
     })
     const screen = await openScreen(createInvoiceRecordScreen)
+    const rejected = { time: '', type: '普票', content: '', amount: '¥0', statusText: '已驳回', statusTone: 'rejected' }
     expect(screen.cards.value.map(({ key: _key, ...card }) => card)).toEqual([
       {
         time: '2025-03-07 09:07:00',
@@ -69,8 +79,10 @@ describe('invoice records', () => {
         amount: '¥88.5',
         statusText: '已确认',
         statusTone: 'confirmed',
+        rejectReason: '',
       },
-      { time: '', type: '普票', content: '', amount: '¥0', statusText: '已驳回', statusTone: 'rejected' },
+      { ...rejected, rejectReason: '抬头有误' },
+      { ...rejected, rejectReason: '' },
     ])
   })
 

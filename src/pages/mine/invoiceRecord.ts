@@ -3,6 +3,7 @@ import { logReply, nextIsTrue, usePagedList } from '@/composables/usePagedList'
 import { invoiceApi } from '@/utils/api'
 import { formatDate } from '@/utils/date'
 import { signedInUserId } from '@/utils/session'
+import { asText } from '@/utils/text'
 
 export type ReviewTone = 'pending' | 'confirmed' | 'rejected'
 
@@ -64,6 +65,7 @@ export function createInvoiceRecordScreen() {
         amount: amountText(invoice.amont),
         statusText: review.text,
         statusTone: review.tone,
+        rejectReason: review.tone === 'rejected' ? asText(invoice.rejectReason).trim() : '',
       }
     }),
   )

@@ -3,16 +3,17 @@ import { fullPage, logReply, usePagedList } from '@/composables/usePagedList'
 import { revenueApi } from '@/utils/api'
 import { formatDate } from '@/utils/date'
 import { toast, withLoading } from '@/utils/feedback'
-import { formatCents, sumCents, twoDecimals } from '@/utils/money'
-import type { Envelope, RecordOf } from '@contract'
+import { formatCents, sumCents, toCents, twoDecimals } from '@/utils/money'
+import type { contract, RecordOf, ReplyOf } from '@contract'
 import { moneyRecord } from '@contract/revenue'
 import { signedInUserId } from '@/utils/session'
 
 /** One income or settlement row as the server sends it; every field may be missing. */
 export type MoneyRecord = RecordOf<typeof moneyRecord>
 
-/** The income and the settlement replies: each carries its own list. */
-type RevenueReply = Envelope & { shouruLst?: MoneyRecord[]; jiesuanLst?: MoneyRecord[] }
+/** The income and the settlement replies: each carries its own list, and the same totals. */
+type RevenueReply = ReplyOf<typeof contract.revenueApi.selectShouruTodayByUserId> &
+  ReplyOf<typeof contract.revenueApi.selectJiesuanByUserId>
 
 interface RevenueView {
   title: string
@@ -75,8 +76,20 @@ export function calculateTotalRevenue(records: MoneyRecord[]): number {
   return sumCents(records.filter((record) => isIncome(record) && record.status === '2').map((record) => record.amont))
 }
 
+/** The list's counted amount over every page, in cents, as the server gives it; null from a server that does not. */
+export function serverTotalCents(reply: RevenueReply): number | null {
+  const total = reply.totalAmont
+  return total === undefined || total === null || String(total).trim() === '' ? null : toCents(total)
+}
+
 export function createRevenueScreen() {
-  const state = reactive({ pageType: 'today', pageTitle: TODAY.title, revenueTitle: TODAY.title })
+  const state = reactive({
+    pageType: 'today',
+    pageTitle: TODAY.title,
+    revenueTitle: TODAY.title,
+    /** The server's total of the whole list, in cents; null until a page brings one. */
+    serverTotal: null as number | null,
+  })
   const view = computed(() => revenueView(state.pageType))
 
   const paged = usePagedList<MoneyRecord, RevenueReply>({
@@ -92,7 +105,8 @@ export function createRevenueScreen() {
     },
     rowsOf: (reply) => reply[view.value.listField],
     hasMore: fullPage,
-    onPage: (_reply, rows, pageNo) => {
+    onPage: (reply, rows, pageNo) => {
+      state.serverTotal = serverTotalCents(reply)
       console.log('数据更新成功，当前数量:', paged.state.list.length)
       if (pageNo === 1 && rows.length === 0) toast(view.value.emptyText)
     },
@@ -104,13 +118,17 @@ export function createRevenueScreen() {
     },
     logs: { refused: '获取数据失败:', failed: '查询数据异常:' },
     onFailure: (_error, pageNo) => {
-      if (pageNo === 1) paged.state.list = []
+      if (pageNo === 1) {
+        paged.state.list = []
+        state.serverTotal = null
+      }
       paged.state.hasMore = false
     },
   })
   const list = paged.state
 
-  const totalRevenue = computed(() => calculateTotalRevenue(list.list))
+  // The same figure as the partner centre's tile; only a server that sends no total leaves it to the rows loaded.
+  const totalRevenue = computed(() => state.serverTotal ?? calculateTotalRevenue(list.list))
   const totalText = computed(() => `¥ ${formatCents(totalRevenue.value)}`)
   const rows = computed(() =>
     list.list.map((record, index) => ({
@@ -138,6 +156,7 @@ export function createRevenueScreen() {
   }
 
   async function refreshData(): Promise<void> {
+    state.serverTotal = null
     await withLoading('刷新中...', () => paged.refresh())
   }
 

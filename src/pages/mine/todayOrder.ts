@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue'
-import { fullPage, logReply, usePagedList } from '@/composables/usePagedList'
+import { fullPage, logReply, serverCount, usePagedList } from '@/composables/usePagedList'
 import { orderApi } from '@/utils/api'
 import { formatDate, toDate } from '@/utils/date'
 import { toast } from '@/utils/feedback'
@@ -71,6 +71,7 @@ export function createTodayOrderScreen() {
     },
     rowsOf: (reply) => reply.orderLst,
     hasMore: fullPage,
+    countOf: serverCount,
     onPage: () => console.log('订单列表更新成功，当前数量:', paged.state.totalCount),
     texts: { failure: '获取订单列表失败', network: '网络异常，请稍后重试' },
     logs: { refused: '获取订单列表失败:', failed: '查询订单列表异常:' },

@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import { contract, type RecordOf, type ReplyOf } from '@contract'
 import { messageRecord } from '@contract/message'
 import { callServer } from '@/utils/serverCall'
-import { usePagedList } from '@/composables/usePagedList'
+import { serverCount, usePagedList } from '@/composables/usePagedList'
 import { messageApi } from '@/utils/api'
 import { formatDate } from '@/utils/date'
 import type { RequestError } from '@/utils/request'
@@ -80,6 +80,7 @@ export function createSystemScreen() {
     },
     rowsOf: (reply) => (reply.msgList ?? []).map(messageItem),
     hasMore: hasNextPage,
+    countOf: serverCount,
     onPage: (_reply, _rows, pageNo) => {
       console.log(`消息列表加载成功，共${pages.state.list.length}条消息`)
       // The server marks everything read once the first page has been seen; the tab's badge shows it.
@@ -90,7 +91,7 @@ export function createSystemScreen() {
   })
 
   const notifications = computed(() => pages.state.list)
-  const countText = computed(() => `共${notifications.value.length}条信息`)
+  const countText = computed(() => `共${pages.state.totalCount}条信息`)
   const isEmpty = computed(() => notifications.value.length === 0)
   const showFirstLoading = computed(() => pages.state.loading && isEmpty.value)
   const showList = computed(() => !pages.state.loading || !isEmpty.value)
