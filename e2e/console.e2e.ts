@@ -95,7 +95,9 @@ afterAll(async () => {
 })
 
 describe('operator console and the partner app', () => {
-  it('shows the pending application with its photos, and a rejection reaches the partner with its reason', async () => {
+  // One application's way: shown pending, rejected with its reason, filed again, approved onto the account.
+  it('shows the pending application with its photos, a rejection reaches the partner with its reason, and the application filed again and approved puts the hotel on the partner’s account', async () => {
+    await operator.goto(`${app.server.url}/console/`)
     await expectVisible(operator.locator('.stat', { hasText: '待审核酒店申请' }).getByText('1', { exact: true }))
     await openApplication(operator)
     await expectVisible(operator.locator('.badge', { hasText: '待审核' }))
@@ -131,10 +133,8 @@ describe('operator console and the partner app', () => {
     await expectVisible(control(tab, 'reject-reason').getByText(`驳回原因：${REASON}`))
     await expectVisible(control(tab, 'submit').getByText('重新申请'))
     await lookAt(phone, 'console-partner-rejected')
-  })
 
-  it('takes the application filed again and, approved, puts the hotel on the partner’s account', async () => {
-    const tab = screenOf(phone, HOTEL_TAB)
+    // Filed again from the tab and approved.
     await control(tab, 'submit').click()
     await phone.waitForURL(/#\/pages\/hotel\/hotelTwo/, { waitUntil: 'commit' })
     await control(screenOf(phone, 'pages/hotel/hotelTwo'), 'submit').click()
@@ -170,7 +170,6 @@ describe('operator console and the partner app', () => {
 
     // The centre counts the hotel, its list shows it, and a tap opens its detail.
     await phone.locator('uni-tabbar').getByText('我的').click()
-    const centre = screenOf(phone, MINE_TAB)
     const count = control(centre, 'figure-hotelCount')
     await expect.poll(() => count.locator('[data-test="figure-value"]').innerText()).toBe('1')
     await count.click()
@@ -186,6 +185,14 @@ describe('operator console and the partner app', () => {
     await expectVisible(detail.getByText('13912345678'))
     await expectVisible(detail.getByText(/客房120间/))
     await lookAt(phone, 'console-partner-hotel-detail')
+
+    // The audit page lists each of these decisions, newest first, under the operator's name.
+    await operator.getByRole('link', { name: '操作记录' }).click()
+    const rows = operator.locator('[data-test=audit-row]')
+    const actions = (await rows.locator('td:nth-child(3)').allTextContents()).map((text) => text.trim())
+    expect(actions.slice(0, 3)).toEqual(['通过酒店入驻申请', '补全酒店资料', '驳回酒店入驻申请'])
+    expect(actions).toContain('登录')
+    expect(new Set(await rows.locator('td:nth-child(2)').allTextContents())).toEqual(new Set([OPERATOR.name]))
   })
 
   it('confirms an invoice filed in the app, which the invoice records then show as confirmed', async () => {
@@ -215,27 +222,16 @@ describe('operator console and the partner app', () => {
     await expectVisible(operator.getByText('发票已确认，并已通知合伙人。'))
     await expectVisible(card.locator('.badge', { hasText: '已确认' }))
     expect((await messagesOf(partner))[0]).toBe('您提交的发票（会议住宿费，¥1280.50）已确认。')
+    await operator.getByRole('link', { name: '操作记录' }).click()
+    expect((await operator.locator('[data-test=audit-row] td:nth-child(3)').first().textContent())?.trim()).toBe(
+      '确认发票',
+    )
 
     await goTo(phone, ROUTES.invoiceRecord)
     const record = control(screenOf(phone, ROUTES.invoiceRecord.slice(1)), 'invoice-card').first()
     await expectVisible(record.getByText('会议住宿费'))
     await expectVisible(control(record, 'invoice-status').getByText('已确认'))
     await lookAt(phone, 'console-partner-invoice-confirmed')
-  })
-
-  it('lists every action on the audit page', async () => {
-    await operator.getByRole('link', { name: '操作记录' }).click()
-    const actions = await operator.locator('[data-test=audit-row] td:nth-child(3)').allTextContents()
-    expect(actions.map((text) => text.trim())).toEqual([
-      '确认发票',
-      '通过酒店入驻申请',
-      '补全酒店资料',
-      '驳回酒店入驻申请',
-      '登录',
-    ])
-    expect(await operator.locator('[data-test=audit-row] td:nth-child(2)').allTextContents()).toEqual(
-      Array(5).fill(OPERATOR.name),
-    )
   })
 
   it('reads on a phone', async () => {

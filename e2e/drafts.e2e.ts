@@ -21,9 +21,13 @@ let page: Page
 beforeAll(async () => {
   app = await startApp()
   pictures = pictureFolder()
+})
+
+/** A partner of this test alone, signed in on a page of its own. */
+async function openAsNewPartner(): Promise<void> {
   partner = await app.server.signUp()
   page = await app.open('', sessionOf(partner))
-})
+}
 afterAll(async () => {
   await app?.close()
   pictures?.remove()
@@ -93,7 +97,9 @@ const typed = { 'hotel-name': '西湖边的草稿酒店', 'contact-person': '林
 describe('drafts of the hotel application', () => {
   const photos: Record<string, string> = {}
 
-  it('keeps the typed fields, the region and two photos through a reload', async () => {
+  // One partner's way through the three steps: each stage starts from where the one before left the form.
+  it('keeps the typed fields, the region and two photos through a reload; keeps the lobby photo of step 2 going back and forward; after filing keeps no draft', async () => {
+    await openAsNewPartner()
     for (const [name, value] of Object.entries(typed)) await input(name).fill(value)
     await control(stepOne(), 'region-field').click()
     await page.locator('[data-test=region-confirm]').click()
@@ -108,9 +114,8 @@ describe('drafts of the hotel application', () => {
     expect(await shownPhoto(stepOne(), 'cardOne')).toBe(photos.cardOne)
     expect(await shownPhoto(stepOne(), 'healthLicense')).toBeNull()
     await lookAt(page, 'drafts-step1-after-reload')
-  })
 
-  it('keeps the lobby photo of step 2 when going back and forward, and offers step 2 on the tab', async () => {
+    // Step 2's lobby photo survives going back to the tab, which offers the step again.
     photos.cardTwo = await uploadOnStepOne('cardTwo', 240)
     for (const [slot, hue] of [
       ['healthLicense', 60],
@@ -140,9 +145,8 @@ describe('drafts of the hotel application', () => {
     await control(control(stepOne(), 'resume-step'), 'resume-step-button').click()
     await page.waitForURL(/#\/pages\/hotel\/hotelTwo/, { waitUntil: 'commit' })
     await expect.poll(() => shownPhoto(screenOf(page, STEP_TWO), 'datangImg')).toBe(lobby)
-  })
 
-  it('after filing, a reload shows the server’s record and keeps no draft', async () => {
+    // Once filed, a reload shows the server's record and no draft is kept.
     await uploadOnStep(STEP_TWO, 'waijingImg', 330)
     await control(screenOf(page, STEP_TWO), 'submit').click()
     await page.waitForURL(/#\/pages\/hotel\/hotelCom/, { waitUntil: 'commit' })
@@ -168,6 +172,8 @@ describe('drafts of the hotel application', () => {
   })
 
   it('another account on the same browser sees an empty form, and the first one finds its draft again', async () => {
+    await openAsNewPartner()
+    await input('hotel-name').fill(typed['hotel-name'])
     await input('contact-person').fill('改过的联系人')
     await expect.poll(draftKeys).toEqual([`draft:${partner.userId}:hotelStepOne`])
 
