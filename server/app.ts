@@ -246,17 +246,32 @@ export function operationsOf(ctx: Context): Operation[] {
 
 const DEFAULT_UPLOAD_SWEEP = { everyMs: SWEEP_EVERY_MS, olderThanMs: DEFAULT_SWEEP_AGE_MS }
 
+/** How long the database must keep answering before its outage counts as over in the log. */
+const OUTAGE_SETTLE_MS = 1000
+
 /** One warning when the database stops answering and one line when it is back, however many requests fail between. */
 function watchDatabase(app: FastifyInstance, ctx: Context): void {
   let since = 0
+  let settling: ReturnType<typeof setTimeout> | undefined
   ctx.db.onAvailabilityChange((available, cause) => {
     if (!available) {
+      // A database going down answers some statements still on connections it has not closed yet;
+      // failing again that soon after is the same outage, not a new one.
+      if (settling) {
+        clearTimeout(settling)
+        settling = undefined
+        return
+      }
       since = Date.now()
       const { code, message } = (cause ?? {}) as { code?: string; message?: string }
       app.log.warn({ engine: ctx.db.engine, code, reason: message }, '数据库不可用，接口暂答 503')
-    } else {
-      app.log.info({ engine: ctx.db.engine, outageSeconds: (Date.now() - since) / 1000 }, '数据库已恢复')
+      return
     }
+    settling = setTimeout(() => {
+      settling = undefined
+      app.log.info({ engine: ctx.db.engine, outageSeconds: (Date.now() - since) / 1000 }, '数据库已恢复')
+    }, OUTAGE_SETTLE_MS)
+    settling.unref()
   })
 }
 

@@ -61,7 +61,9 @@ function load(send: () => Promise<Answer>, clients = 4) {
   }
 }
 
-function expectOneOutageInTheLog(log: ReturnType<typeof capturedLog>) {
+async function expectOneOutageInTheLog(log: ReturnType<typeof capturedLog>) {
+  // The end is logged once the database has kept answering for a moment.
+  await expect.poll(() => log.records().filter((record) => record.msg === RECOVERED).length).toBe(1)
   // Every line is JSON (records() parses each), none an error with a stack per request.
   const records = log.records()
   expect(records.filter((record) => record.level >= 50)).toEqual([])
@@ -92,7 +94,7 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL stopped under load', () => {
     for (const answer of traffic.answers.filter((answer) => answer.status === 503))
       expect(answer).toEqual({ status: 503, retryAfter: '5', body: UNAVAILABLE })
     expect((await fetch(`${server.url}/health`)).status).toBe(200)
-    expectOneOutageInTheLog(log)
+    await expectOneOutageInTheLog(log)
   }, 60_000)
 })
 
@@ -116,6 +118,6 @@ describe.skipIf(TEST_DATABASE_URL)('a SQLite file locked past the wait', () => {
     holder.exec('ROLLBACK')
 
     expect(await feedback()).toMatchObject({ status: 200, body: { bizSucc: true } })
-    expectOneOutageInTheLog(log)
+    await expectOneOutageInTheLog(log)
   }, 30_000)
 })
