@@ -1,9 +1,9 @@
 import type { Locator, Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { insertUser } from '../server/routes/user'
 import { hashPassword } from '../server/security'
 import { freshCell } from '../server/testing'
-import { startApp, type AppUnderTest } from './support/app'
+import { appForJourneys } from './support/app'
 import { lookAt } from './support/a11y'
 import { expectCount, expectEventually, expectVisible } from './support/expect'
 import { control, screenOf, toast } from './support/locate'
@@ -11,16 +11,7 @@ import { control, screenOf, toast } from './support/locate'
 const LOGIN = 'pages/login/login'
 const HOTEL_TAB = /#\/pages\/hotel\/hotel/
 
-let app: AppUnderTest
-beforeAll(async () => {
-  app = await startApp()
-})
-afterEach(async () => {
-  await app?.closePages()
-})
-afterAll(async () => {
-  await app?.close()
-})
+const app = appForJourneys()
 
 /** The text box inside one of uni-app's input components. */
 function textBox(screen: Locator, name: string): Locator {

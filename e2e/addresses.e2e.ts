@@ -1,9 +1,9 @@
 import type { Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { ROUTES } from '@/routes'
 import { seedDemo } from '../server/seed'
 import { freshCell, type TestUser } from '../server/testing'
-import { reloadApp, startApp, type AppUnderTest } from './support/app'
+import { appForJourneys, reloadApp } from './support/app'
 import { sessionOf } from './support/applications'
 import { openPhone, snap } from './support/browser'
 import { expectEventually, expectVisible } from './support/expect'
@@ -16,16 +16,7 @@ const LOGIN = ROUTES.login.slice(1)
 const DETAIL = ROUTES.hotelDetail.slice(1)
 const NOT_FOUND = ROUTES.notFound.slice(1)
 
-let app: AppUnderTest
-beforeAll(async () => {
-  app = await startApp()
-})
-afterEach(async () => {
-  await app?.closePages()
-})
-afterAll(async () => {
-  await app?.close()
-})
+const app = appForJourneys()
 
 /** A demo partner of its own for each journey, so that one journey's changes never meet another's. */
 async function demoPartner(): Promise<TestUser> {

@@ -1,27 +1,17 @@
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { hotelDetailUrl } from '@/utils/hotel-record'
 import type { Verdict } from '../server/review'
 import type { TestUser } from '../server/testing'
-import { goTo, startApp, type AppUnderTest } from './support/app'
+import { appForJourneys, goTo } from './support/app'
 import { fileHotelApplication, reviewAsOperator, sessionOf } from './support/applications'
 import { expectAccessible, expectFocused, focusedDialog, lookAt } from './support/a11y'
 import { expectCount, expectEventually, expectVisible } from './support/expect'
 
 const PICTURE = fileURLToPath(new URL('../src/static/hotel/hotel_top_bg.png', import.meta.url))
 
-let app: AppUnderTest
-
-beforeAll(async () => {
-  app = await startApp()
-})
-afterEach(async () => {
-  await app?.closePages()
-})
-afterAll(async () => {
-  await app?.close()
-})
+const app = appForJourneys()
 
 /** The hotel tab of a user who signs up now, after `prepare` has built the state the journey needs. */
 async function hotelTabOfNewUser(prepare: (user: TestUser) => Promise<unknown> = async () => {}) {

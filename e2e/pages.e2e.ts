@@ -1,19 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { freshCell } from '../server/testing'
-import { goTo, startApp, type AppUnderTest } from './support/app'
+import { appForJourneys, goTo } from './support/app'
 import { lookAt } from './support/a11y'
 import { expectCount, expectEventually, expectVisible } from './support/expect'
 
-let app: AppUnderTest
-beforeAll(async () => {
-  app = await startApp()
-})
-afterEach(async () => {
-  await app?.closePages()
-})
-afterAll(async () => {
-  await app?.close()
-})
+const app = appForJourneys()
 
 /** A phone-sized page that collects every content-security-policy refusal, in the page and its frames. */
 async function openWatched(url: string) {

@@ -1,21 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { ROUTES } from '@/routes'
-import { startApp, type AppUnderTest } from './support/app'
+import { appForJourneys } from './support/app'
 import { sessionOf } from './support/applications'
 import { snap } from './support/browser'
 import { expectVisible } from './support/expect'
 import { screenOf, toast } from './support/locate'
 
-let app: AppUnderTest
-beforeAll(async () => {
-  app = await startApp()
-})
-afterEach(async () => {
-  await app?.closePages()
-})
-afterAll(async () => {
-  await app?.close()
-})
+const app = appForJourneys()
 
 describe('what the partner reads when the server says no', () => {
   it('an ended session on the "我的" tab leads to the login screen with the server’s words', async () => {

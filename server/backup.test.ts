@@ -5,13 +5,9 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { afterEach, describe, expect, it } from 'vitest'
-import { signedFields, startTestServer, TEST_DATABASE_URL, type TestServer, type TestUser } from './testing'
+import { PNG, signedFields, startTestServer, TEST_DATABASE_URL, type TestServer, type TestUser } from './testing'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-)
 
 const cleanups: Array<() => Promise<void>> = []
 afterEach(async () => {

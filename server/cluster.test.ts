@@ -13,14 +13,15 @@ import { openDatabase } from './db'
 import { TOO_MANY_REQUESTS } from './limits'
 import { referencedPictures } from './sweep'
 import {
+  type Envelope,
   freePort,
   freshCell,
+  PNG,
   sample,
   signedFields,
+  type StandInGateway,
   startStandInGateway,
   testDatabaseLocation,
-  type Envelope,
-  type StandInGateway,
   type TestUser,
 } from './testing'
 
@@ -30,10 +31,6 @@ const STOP_TIMEOUT_MS = 15_000
 const RESEND_REFUSAL = '验证码发送过于频繁，请60秒后再试'
 const LOCKED = '密码错误次数过多，请15分钟后再试'
 const WRONG_PASSWORD = '手机号或密码错误'
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-)
 
 interface ServerProcess {
   url: string

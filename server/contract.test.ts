@@ -2,20 +2,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { contract, operations, type Operation } from '../contract'
 import { seedDemo } from './seed'
 import {
+  type Envelope,
   freshCell,
   manualClock,
+  PNG,
   replyProblem,
   signedFields,
   startTestServer,
-  type Envelope,
   type TestServer,
 } from './testing'
 
 const DEMO = { cell: '13800138000', password: 'demo-password' }
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-)
 
 const clock = manualClock()
 let server: TestServer

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { signedFields, startTestServer, type TestServer, type TestUser } from './testing'
+import { PNG, signedFields, startTestServer, type TestServer, type TestUser } from './testing'
 
 let server: TestServer
 
@@ -9,11 +9,6 @@ beforeAll(async () => {
   server = await startTestServer()
 })
 afterAll(() => server.close())
-
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-)
 
 const db = () => server.app.quelvo.db
 const rowsOf = async (table: string, userId: string | null) =>

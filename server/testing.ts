@@ -60,6 +60,12 @@ export interface TestServer {
   close(): Promise<void>
 }
 
+/** The smallest picture the upload takes: a 1×1 PNG. */
+export const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+)
+
 export function signedFields(stime: number, fields: Record<string, string> = {}, token = ''): Record<string, string> {
   const time = String(stime)
   return { version: APP_VERSION, appType: 'APP', sign: md5(md5(time + APP_VERSION)), stime: time, token, ...fields }

@@ -2,7 +2,7 @@ import { readdir, readFile } from 'node:fs/promises'
 import { request, type IncomingMessage } from 'node:http'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { signedFields, startTestServer, type TestServer, type TestUser } from './testing'
+import { PNG, signedFields, startTestServer, type TestServer, type TestUser } from './testing'
 
 let server: TestServer
 let user: TestUser
@@ -13,10 +13,6 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-)
 const SAMPLES: [string, Buffer, string][] = [
   ['PNG', PNG, 'image/png'],
   ['JPEG', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46]), 'image/jpeg'],

@@ -1,5 +1,5 @@
 import type { Browser, Page } from 'playwright-core'
-import { inject } from 'vitest'
+import { afterAll, afterEach, beforeAll, inject } from 'vitest'
 import { startTestServer, type TestServer } from '../../server/testing'
 import { launchBrowser, openPhone } from './browser'
 
@@ -59,5 +59,37 @@ export async function startApp(): Promise<AppUnderTest> {
       await browser.close()
       await server.close()
     },
+  }
+}
+
+/**
+ * The app for one file of journeys: started before the first, each journey's pages closed after it
+ * (passed or failed), stopped after the last. Its members are read once it has started.
+ */
+export function appForJourneys(): AppUnderTest {
+  let app: AppUnderTest | undefined
+  beforeAll(async () => {
+    app = await startApp()
+  })
+  afterEach(async () => {
+    await app?.closePages()
+  })
+  afterAll(async () => {
+    await app?.close()
+  })
+  const started = (): AppUnderTest => {
+    if (!app) throw new Error('the app starts before the journeys')
+    return app
+  }
+  return {
+    get server() {
+      return started().server
+    },
+    get browser() {
+      return started().browser
+    },
+    open: (route, session) => started().open(route, session),
+    closePages: () => started().closePages(),
+    close: () => started().close(),
   }
 }
