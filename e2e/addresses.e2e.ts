@@ -6,6 +6,7 @@ import { freshCell, type TestUser } from '../server/testing'
 import { appForJourneys, reloadApp } from './support/app'
 import { sessionOf } from './support/applications'
 import { openPhone, snap } from './support/browser'
+import { expectAccessible } from './support/a11y'
 import { expectEventually, expectVisible } from './support/expect'
 import { control, screenOf, toast } from './support/locate'
 
@@ -109,6 +110,7 @@ describe('addresses of the web build', () => {
       true,
     )
     await snap(guest, 'addresses-hotel-page')
+    await expectAccessible(guest, 'public hotel page')
 
     await guest.getByRole('link', { name: '打开 App' }).click()
     const detail = screenOf(guest, DETAIL)

@@ -15,7 +15,7 @@ main{max-width:480px;margin:-32px auto 0;position:relative;padding:24px 20px;bac
 h1{font-size:22px;margin:0 0 8px}.address{color:#666;margin:0 0 24px}
 .actions{display:flex;flex-direction:column;gap:12px}
 .actions a{display:block;padding:14px;border-radius:8px;text-align:center;text-decoration:none;font-size:17px}
-.call{border:1px solid #c9a063;color:#a9823f}.open{background:#c9a063;color:#fff;font-weight:600}
+.call{border:1px solid #c9a063;color:#8a6629}.open{background:#c9a063;color:#242424;font-weight:600}
 .missing{text-align:center;padding:96px 20px;color:#666}.missing h1{color:#222}`
 
 function page(title: string, head: string, body: string): string {
