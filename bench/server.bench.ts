@@ -12,7 +12,8 @@
  * LOG_REQUESTS is handed to the server. The benchmark prints its figures and never fails on them.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises'
+import { existsSync } from 'node:fs'
+import { mkdtemp, readFile, rm } from 'node:fs/promises'
 import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
@@ -198,13 +199,7 @@ async function measure(target: Running, user: User, shape: Load): Promise<Run> {
 
 async function fileWhenWritten(path: string): Promise<string> {
   for (let waited = 0; waited < 30_000; waited += 50) {
-    if (
-      await stat(path).then(
-        () => true,
-        () => false,
-      )
-    )
-      return readFile(path, 'utf8')
+    if (existsSync(path)) return readFile(path, 'utf8')
     await sleep(50)
   }
   throw new Error(`no ${path} after 30 s`)
@@ -328,7 +323,8 @@ function printLayers(server: Profiled, reference: Profiled): void {
   console.table([...rows, entry('all (idle left out)', server.busyMicroseconds, reference.busyMicroseconds)])
   console.log(
     `(profiled: the server ${server.requests} requests, the reference ${reference.requests}, in ${ROUNDS} runs each; ` +
-      'each sample goes to the innermost layer on its stack, see bench/profile-layers.ts)',
+      'each sample goes to the innermost layer on its stack, see bench/profile-layers.ts. Samples are taken by the ' +
+      'clock: on a busy machine the time a process waits for a core goes to whatever it was running.)',
   )
 }
 
@@ -400,11 +396,12 @@ console.log(
   `\nMeasured: server/main.ts as \`npm run server\` starts it, DEV_MODE=false (SMS through a stand-in gateway no ` +
     `request reaches), LOG_LEVEL=info, LOG_REQUESTS=${LOG_REQUESTS}, its log read from a pipe; default timeouts, ` +
     'client limits, metrics, request ids and security headers. The reference: bench/reference-route.ts on the same ' +
-    'SQLite file and user. Both with a preload that only starts and stops the profiler on a signal.',
+    'SQLite file and user; these two carry a preload that only starts and stops the profiler on a signal.',
 )
 console.log(
   `Load: autocannon in the benchmark's process, loopback, ${SECONDS} s runs after a ${WARM_UP_SECONDS} s warm-up, ` +
-    `${ROUNDS} rounds; SQLite ${loadText(SQLITE_LOAD)}, PostgreSQL ${loadText(POSTGRES_LOAD)}; each figure the median ` +
-    `round's. Machine: ${availableParallelism()} cores, load average ${loadAtStart.toFixed(1)} at the start and ` +
+    `${ROUNDS} rounds; SQLite ${loadText(SQLITE_LOAD)}, PostgreSQL ${loadText(POSTGRES_LOAD)}; requests/s and p99 ` +
+    `those of the median run, ratios the median round's. Machine: ${availableParallelism()} cores, load average ` +
+    `${loadAtStart.toFixed(1)} at the start and ` +
     `${loadavg()[0].toFixed(1)} at the end.`,
 )
