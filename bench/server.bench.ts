@@ -1,100 +1,331 @@
 /**
- * Loopback benchmark: the user record operation against a bare Fastify route, on SQLite and on a
- * throwaway PostgreSQL served by one and by four processes (`--workers`). Each server runs in
- * processes of its own (bench/server-target.ts, server/main.ts); in one process with the load
- * generator a server peaks far lower and the ratio looks better than it is. Without PostgreSQL
- * installed its rows are left out, with a note.
- * npm run bench:server  (BENCH_SECONDS sets each run's length, 10 by default; BENCH_ROUNDS the rounds of
- * a bare run and a SQLite run, 3 by default; the server's own settings apply, e.g. LOG_REQUESTS=true)
+ * Loopback benchmark of selectUserInfoByUserId, `npm run bench:server`:
+ *
+ * - SQLite: the server as `npm run server` starts it, in production mode, beside a reference route
+ *   that does the operation's work and nothing else (bench/reference-route.ts), on the same database
+ *   file and the same user, each in a process of its own; taken in turns, round by round.
+ * - Where the time goes: a CPU profile of each under the same load, summed by layer.
+ * - PostgreSQL: the server with 1, 2 and 4 processes (`--workers`) on a throwaway cluster, each
+ *   beside one process; left out, with a note, where PostgreSQL is not installed.
+ *
+ * BENCH_SECONDS sets each run's length (10 by default), BENCH_ROUNDS the rounds (3 by default);
+ * LOG_REQUESTS is handed to the server. The benchmark prints its figures and never fails on them.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { existsSync } from 'node:fs'
+import { mkdtemp, readFile, rm } from 'node:fs/promises'
+import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
+import { setTimeout as sleep } from 'node:timers/promises'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import { PostgresNotInstalledError, startThrowawayCluster, type ThrowawayCluster } from '../scripts/postgres-cluster'
-import { freePort } from '../server/testing'
+import { sqliteFileIn } from '../server/context'
+import { DEFAULT_DEMO_PASSWORD } from '../server/settings'
+import { freePort, signedFields, startStandInGateway, type Envelope, type StandInGateway } from '../server/testing'
+import { timeByLayer, type CpuProfile, type LayerTimes } from './profile-layers'
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 10)
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 3)
-const CONNECTIONS = 10
-const TARGET = fileURLToPath(new URL('./server-target.ts', import.meta.url))
-const MAIN = fileURLToPath(new URL('../server/main.ts', import.meta.url))
+const WARM_UP_SECONDS = 2
+const LOG_REQUESTS = process.env.LOG_REQUESTS || 'off'
 const OPERATION = '/api/selectUserInfoByUserId.do'
-const PROCESS_COUNTS = [1, 4]
+const DEMO_CELL = '13800138000'
+const WORKER_COUNTS = [1, 2, 4]
+const GOAL = { vsReference: 0.8, p99Ms: 10, fourWorkers: 3, cores: 8 }
 
-interface Outcome {
+/** What autocannon opens: connections, spread over threads of its own in this process. */
+interface Load {
+  connections: number
+  threads: number
+}
+const SQLITE_LOAD: Load = { connections: 10, threads: 2 }
+// Four processes need enough requests in flight to keep each busy, and more than one thread to send them.
+const POSTGRES_LOAD: Load = { connections: 40, threads: 4 }
+
+const script = (path: string) => fileURLToPath(new URL(path, import.meta.url))
+const MAIN = script('../server/main.ts')
+const REFERENCE = script('./reference-route.ts')
+const PROFILER = script('./profile-on-signal.ts')
+
+interface Running {
   name: string
+  child: ChildProcess
+  url: string
+  /** Where the process writes its CPU profile, when it was started with the profiler. */
+  profileFile?: string
+}
+
+interface User {
+  userId: string
+  token: string
+}
+
+interface Run {
   requestsPerSecond: number
   p99: number
-  non2xx: number
+  /** Replies other than 2xx, connection errors and time-outs. */
+  failed: number
+  requests: number
 }
 
-interface Target {
-  process: ChildProcess
-  url: string
-  body?: string
-}
-
-function startTarget(kind: 'bare' | 'app', databaseUrl = ''): Promise<Target> {
-  const child = spawn(process.execPath, ['--import', 'tsx', TARGET, kind], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, DATABASE_URL: databaseUrl },
-  })
+/** Starts a TypeScript entry in a process of its own; ready once a line of its output names its address. */
+function launch(
+  name: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  urlIn: (line: string) => string | undefined,
+): Promise<Running> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { stdio: ['ignore', 'pipe', 'inherit'], env })
   return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`${kind} server ended with ${code}`)))
-    createInterface({ input: child.stdout! }).once('line', (line) => {
-      const { url, body } = JSON.parse(line) as { url: string; body?: string }
-      resolve({ process: child, url, body })
-    })
-  })
-}
-
-/** The server as an operator starts it, with `workers` processes on the port; ready once its start line is logged. */
-async function startServer(databaseUrl: string, workers: number, dataDir: string): Promise<Target> {
-  const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--workers', String(workers)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    // At info, so that the start line it waits for is written.
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      DATABASE_URL: databaseUrl,
-      LOG_LEVEL: 'info',
-    },
-  })
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`server with ${workers} processes ended with ${code}`)))
-    // The log is read to its end, so a busy request log never blocks the server on a full pipe.
+    child.once('exit', (code) => reject(new Error(`${name} ended with ${code}`)))
+    // The output is read to its end, so that a busy log never blocks the process on a full pipe.
     createInterface({ input: child.stdout! }).on('line', (line) => {
-      if (line.includes('"msg":"Quelvo 合伙人'))
-        resolve({ process: child, url: `http://127.0.0.1:${port}${OPERATION}` })
+      const url = urlIn(line)
+      if (url) resolve({ name, child, url, profileFile: env.PROFILE_FILE })
     })
   })
 }
 
-async function measure(name: string, url: string, body?: string): Promise<Outcome> {
-  const result = await autocannon({
-    url,
-    connections: CONNECTIONS,
-    duration: SECONDS,
+function stop(running: Running): Promise<void> {
+  if (running.child.exitCode !== null || running.child.signalCode !== null) return Promise.resolve()
+  return new Promise((resolve) => {
+    running.child.once('exit', () => resolve())
+    running.child.kill('SIGTERM')
+  })
+}
+
+/**
+ * The server as an operator starts it (server/main.ts, as `npm run server` runs it): production
+ * mode with an SMS gateway (a stand-in that no request here reaches), the default log level and
+ * limits, LOG_REQUESTS as given. Ready once its start line is logged, with every process listening.
+ */
+async function startServer(
+  workers: number,
+  storage: { dataDir: string; databaseUrl: string },
+  gateway: StandInGateway,
+  profileFile?: string,
+): Promise<Running> {
+  const port = await freePort()
+  const env = {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    PUBLIC_URL: '',
+    DATA_DIR: storage.dataDir,
+    UPLOAD_DIR: '',
+    DATABASE_URL: storage.databaseUrl,
+    DEV_MODE: 'false',
+    SMS_GATEWAY_URL: gateway.options.url,
+    SMS_GATEWAY_KEY: gateway.options.key,
+    DEMO_CELL,
+    DEMO_PASSWORD: DEFAULT_DEMO_PASSWORD,
+    LOG_LEVEL: 'info',
+    LOG_REQUESTS,
+    ...(profileFile ? { PROFILE_FILE: profileFile } : {}),
+  }
+  const profiler = profileFile ? ['--import', PROFILER] : []
+  const name = workers === 1 ? 'server' : `server with ${workers} processes`
+  return launch(name, [...profiler, MAIN, '--workers', String(workers)], env, (line) =>
+    line.includes('"msg":"Quelvo 合伙人：') ? `http://127.0.0.1:${port}${OPERATION}` : undefined,
+  )
+}
+
+function startReference(dataDir: string, profileFile: string): Promise<Running> {
+  const env = { ...process.env, PROFILE_FILE: profileFile }
+  return launch('reference route', ['--import', PROFILER, REFERENCE, sqliteFileIn(dataDir)], env, (line) =>
+    line.startsWith('{"url"') ? (JSON.parse(line) as { url: string }).url : undefined,
+  )
+}
+
+async function post(url: string, fields: Record<string, string>, token = ''): Promise<Envelope> {
+  const response = await fetch(url, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body,
+    body: new URLSearchParams(signedFields(Date.now(), fields, token)),
   })
-  return { name, requestsPerSecond: result.requests.average, p99: result.latency.p99, non2xx: result.non2xx }
+  return (await response.json()) as Envelope
 }
 
-function stop(target: Target): Promise<void> {
-  return new Promise((resolve) => {
-    target.process.removeAllListeners('exit')
-    target.process.once('exit', () => resolve())
-    target.process.kill('SIGTERM')
+/** The demo partner the server seeds on its first start, with its hotels, orders and income. */
+async function signIn(server: Running): Promise<User> {
+  const login = await post(new URL('/api/userLogin.do', server.url).href, {
+    cell: DEMO_CELL,
+    loginPwd: DEFAULT_DEMO_PASSWORD,
   })
+  if (!login.bizSucc) throw new Error(`userLogin refused: ${login.errMsg}`)
+  return { userId: String(login.userId), token: String(login.token) }
+}
+
+/** The user record, which must be a success: a refusal is a 200 too. */
+async function userRecord(target: Running, user: User): Promise<Envelope> {
+  const reply = await post(target.url, { userId: user.userId }, user.token)
+  if (!reply.bizSucc) throw new Error(`${target.name} refused the user record: ${reply.errMsg}`)
+  return reply
+}
+
+/** The reply with its fields in order and its own address taken out, to compare with another server's. */
+function comparable(reply: Envelope, target: Running): string {
+  const sorted = Object.fromEntries(Object.entries(reply).sort(([a], [b]) => a.localeCompare(b)))
+  return JSON.stringify(sorted).replaceAll(new URL(target.url).origin, '<origin>')
+}
+
+async function load(target: Running, user: User, { connections, threads }: Load, seconds: number): Promise<Run> {
+  const result = await autocannon({
+    url: target.url,
+    connections,
+    workers: threads,
+    duration: seconds,
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    // Signed now: a signature holds for ten minutes, less than the whole benchmark takes.
+    body: new URLSearchParams(signedFields(Date.now(), { userId: user.userId }, user.token)).toString(),
+  })
+  return {
+    requestsPerSecond: result.requests.average,
+    p99: result.latency.p99,
+    failed: result.non2xx + result.errors,
+    requests: result.requests.total,
+  }
+}
+
+/** A run, then one request checked: the same signed body every time, so one success stands for the run. */
+async function measure(target: Running, user: User, shape: Load): Promise<Run> {
+  const run = await load(target, user, shape, SECONDS)
+  await userRecord(target, user)
+  return run
+}
+
+async function fileWhenWritten(path: string): Promise<string> {
+  for (let waited = 0; waited < 30_000; waited += 50) {
+    if (existsSync(path)) return readFile(path, 'utf8')
+    await sleep(50)
+  }
+  throw new Error(`no ${path} after 30 s`)
+}
+
+interface Profiled extends LayerTimes {
+  requests: number
+}
+
+/** A run under the profiler (bench/profile-on-signal.ts), summed by layer. */
+async function profile(target: Running, user: User): Promise<Profiled> {
+  const file = target.profileFile!
+  target.child.kill('SIGUSR2')
+  await fileWhenWritten(`${file}.started`)
+  const run = await load(target, user, SQLITE_LOAD, SECONDS)
+  target.child.kill('SIGUSR2')
+  const times = timeByLayer(JSON.parse(await fileWhenWritten(file)) as CpuProfile)
+  await Promise.all([rm(file), rm(`${file}.started`)])
+  await userRecord(target, user)
+  return { ...times, requests: run.requests }
+}
+
+function together(profiles: Profiled[]): Profiled {
+  const byLayer = new Map<string, number>()
+  for (const { byLayer: times } of profiles) {
+    for (const [layer, time] of times) byLayer.set(layer, (byLayer.get(layer) ?? 0) + time)
+  }
+  const sum = (value: (profiled: Profiled) => number) => profiles.reduce((total, each) => total + value(each), 0)
+  return { byLayer, busyMicroseconds: sum((each) => each.busyMicroseconds), requests: sum((each) => each.requests) }
+}
+
+/** The middle value (of an even count, the upper of the two). */
+function median(values: number[]): number {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+}
+
+/** The run whose requests/s is the median. */
+function medianRun(runs: Run[]): Run {
+  const middle = median(runs.map((run) => run.requestsPerSecond))
+  return runs.find((run) => run.requestsPerSecond === middle)!
+}
+
+const times = (value: number) => `${value.toFixed(2)}×`
+const spread = (ratios: number[]) =>
+  `rounds ${ratios.map(times).join(' ')}, ${times(Math.min(...ratios))} to ${times(Math.max(...ratios))}`
+const loadText = ({ connections, threads }: Load) => `${connections} connections over ${threads} autocannon threads`
+
+function row(name: string, runs: Run[], ratio: string) {
+  const middle = medianRun(runs)
+  const rates = runs.map((run) => run.requestsPerSecond)
+  return {
+    route: name,
+    'requests/s': Math.round(middle.requestsPerSecond),
+    'runs min–max': `${Math.round(Math.min(...rates))}–${Math.round(Math.max(...rates))}`,
+    'p99 ms': middle.p99,
+    'worst p99 ms': Math.max(...runs.map((run) => run.p99)),
+    failed: runs.reduce((sum, run) => sum + run.failed, 0),
+    ratio,
+  }
+}
+
+async function benchSqlite(gateway: StandInGateway, folder: string): Promise<void> {
+  const dataDir = join(folder, 'sqlite')
+  const server = await startServer(1, { dataDir, databaseUrl: '' }, gateway, join(folder, 'server.cpuprofile'))
+  let reference: Running | undefined
+  try {
+    const user = await signIn(server)
+    // Only once the server has made the database and its demo partner.
+    reference = await startReference(dataDir, join(folder, 'reference.cpuprofile'))
+    const [own, theirs] = [await userRecord(server, user), await userRecord(reference, user)]
+    if (comparable(own, server) !== comparable(theirs, reference)) {
+      throw new Error(`the reference answers otherwise:\n${JSON.stringify(own)}\n${JSON.stringify(theirs)}`)
+    }
+    await load(reference, user, SQLITE_LOAD, WARM_UP_SECONDS)
+    await load(server, user, SQLITE_LOAD, WARM_UP_SECONDS)
+    const referenceRuns: Run[] = []
+    const serverRuns: Run[] = []
+    // In turns, so that a slow spell of the machine falls on both sides rather than on one; each
+    // round's two runs are seconds apart, so their ratio drifts far less than either figure.
+    for (let round = 0; round < ROUNDS; round++) {
+      referenceRuns.push(await measure(reference, user, SQLITE_LOAD))
+      serverRuns.push(await measure(server, user, SQLITE_LOAD))
+    }
+    const ratios = serverRuns.map((run, round) => run.requestsPerSecond / referenceRuns[round].requestsPerSecond)
+    const ratio = median(ratios)
+    console.log('\nselectUserInfoByUserId on SQLite, beside a route doing the same work and nothing else')
+    console.table([
+      row('reference route (same work, nothing else)', referenceRuns, ''),
+      row('selectUserInfoByUserId, the server', serverRuns, times(ratio)),
+    ])
+    const worstP99 = Math.max(...serverRuns.map((run) => run.p99))
+    console.log(
+      `selectUserInfoByUserId: ${times(ratio)} the reference route's requests/s (${spread(ratios)}; goal ≥ ` +
+        `${times(GOAL.vsReference)}), p99 ${medianRun(serverRuns).p99} ms, worst run ${worstP99} ms (goal < ${GOAL.p99Ms} ms)`,
+    )
+
+    // Profiled in turns too, a run each per round, and summed.
+    const profiles: Record<'server' | 'reference', Profiled[]> = { server: [], reference: [] }
+    for (let round = 0; round < ROUNDS; round++) {
+      profiles.server.push(await profile(server, user))
+      profiles.reference.push(await profile(reference, user))
+    }
+    printLayers(together(profiles.server), together(profiles.reference))
+  } finally {
+    await Promise.all([stop(server), reference && stop(reference)])
+  }
+}
+
+function printLayers(server: Profiled, reference: Profiled): void {
+  const perRequest = (side: Profiled, time: number | undefined) => (time ?? 0) / side.requests
+  const entry = (layer: string, serverTime: number | undefined, referenceTime: number | undefined) => {
+    const [own, theirs] = [perRequest(server, serverTime), perRequest(reference, referenceTime)]
+    const format = (microseconds: number) => Number(microseconds.toFixed(1))
+    return { layer, server: format(own), reference: format(theirs), 'server − reference': format(own - theirs) }
+  }
+  const layers = [...new Set([...server.byLayer.keys(), ...reference.byLayer.keys()])]
+  const rows = layers
+    .map((layer) => entry(layer, server.byLayer.get(layer), reference.byLayer.get(layer)))
+    .sort((a, b) => b['server − reference'] - a['server − reference'])
+  console.log("\nWhere a request's CPU time goes: µs per request, profiled in turns under the same load")
+  console.table([...rows, entry('all (idle left out)', server.busyMicroseconds, reference.busyMicroseconds)])
+  console.log(
+    `(profiled: the server ${server.requests} requests, the reference ${reference.requests}, in ${ROUNDS} runs each; ` +
+      'each sample goes to the innermost layer on its stack, see bench/profile-layers.ts. Samples are taken by the ' +
+      'clock: on a busy machine the time a process waits for a core goes to whatever it was running.)',
+  )
 }
 
 async function startPostgres(): Promise<ThrowawayCluster | undefined> {
@@ -102,94 +333,75 @@ async function startPostgres(): Promise<ThrowawayCluster | undefined> {
     return await startThrowawayCluster()
   } catch (error) {
     if (!(error instanceof PostgresNotInstalledError)) throw error
-    console.log(`PostgreSQL rows skipped: ${error.message}`)
+    console.log(`\nPostgreSQL rows skipped: ${error.message}`)
     return undefined
   }
 }
 
-/** The operation on PostgreSQL, served by each number of processes in turn, for a user signed up there first. */
-async function measurePostgres(cluster: ThrowawayCluster): Promise<Outcome[]> {
-  const signUp = await startTarget('app', cluster.url)
-  await stop(signUp)
-  const dataDir = await mkdtemp(join(tmpdir(), 'quelvo-bench-'))
-  const outcomes: Outcome[] = []
+/** Each number of processes started afresh on the same database, in turns, round by round. */
+async function benchPostgres(gateway: StandInGateway, folder: string): Promise<void> {
+  const cluster = await startPostgres()
+  if (!cluster) return
+  const storage = { dataDir: join(folder, 'postgres'), databaseUrl: cluster.url }
+  const runs = new Map(WORKER_COUNTS.map((workers) => [workers, [] as Run[]]))
+  let user: User | undefined
   try {
-    for (const workers of PROCESS_COUNTS) {
-      const server = await startServer(cluster.url, workers, dataDir)
-      try {
-        const processes = workers === 1 ? '1 process' : `${workers} processes`
-        outcomes.push(await measure(`selectUserInfoByUserId, PostgreSQL, ${processes}`, server.url, signUp.body))
-      } finally {
-        await stop(server)
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const workers of WORKER_COUNTS) {
+        const server = await startServer(workers, storage, gateway)
+        try {
+          user ??= await signIn(server)
+          await load(server, user, POSTGRES_LOAD, WARM_UP_SECONDS)
+          runs.get(workers)!.push(await measure(server, user, POSTGRES_LOAD))
+        } finally {
+          await stop(server)
+        }
       }
     }
   } finally {
-    await rm(dataDir, { recursive: true, force: true })
+    await cluster.stop()
   }
-  return outcomes
+  const single = runs.get(1)!
+  const ratiosOf = (workers: number) =>
+    runs.get(workers)!.map((run, round) => run.requestsPerSecond / single[round].requestsPerSecond)
+  console.log('\nselectUserInfoByUserId on PostgreSQL, by server processes (`--workers`)')
+  console.table(
+    WORKER_COUNTS.map((workers) =>
+      row(
+        `PostgreSQL, ${workers === 1 ? '1 process' : `${workers} processes`}`,
+        runs.get(workers)!,
+        workers === 1 ? '' : times(median(ratiosOf(workers))),
+      ),
+    ),
+  )
+  for (const workers of WORKER_COUNTS.slice(1)) {
+    const goal = workers === 4 ? `; goal ≥ ${times(GOAL.fourWorkers)} on ${GOAL.cores} cores or more` : ''
+    console.log(
+      `${workers} processes: ${times(median(ratiosOf(workers)))} one process's requests/s (${spread(ratiosOf(workers))}${goal})`,
+    )
+  }
 }
 
-/** The middle item by `value` (of an even count, the upper of the two). */
-function median<T>(items: T[], value: (item: T) => number): T {
-  const sorted = [...items].sort((a, b) => value(a) - value(b))
-  return sorted[Math.floor(sorted.length / 2)]
-}
-
-const perSecond = (outcome: Outcome) => outcome.requestsPerSecond
-
-const bare = await startTarget('bare')
-const app = await startTarget('app')
-const outcomes: Outcome[] = []
-const roundRatios: number[] = []
+const loadAtStart = loadavg()[0]
+const folder = await mkdtemp(join(tmpdir(), 'quelvo-bench-'))
+const gateway = await startStandInGateway()
 try {
-  // Taken in turns, so that a slow spell of the machine falls on both sides rather than on one.
-  const bareRuns: Outcome[] = []
-  const appRuns: Outcome[] = []
-  for (let round = 0; round < ROUNDS; round++) {
-    bareRuns.push(await measure('bare Fastify route', bare.url, app.body))
-    appRuns.push(await measure('selectUserInfoByUserId, SQLite, 1 process', app.url, app.body))
-  }
-  outcomes.push(median(bareRuns, perSecond), median(appRuns, perSecond))
-  // Each round's two runs are seconds apart, so their ratio drifts far less with the machine than either figure.
-  roundRatios.push(...appRuns.map((run, round) => run.requestsPerSecond / bareRuns[round].requestsPerSecond))
+  await benchSqlite(gateway, folder)
+  await benchPostgres(gateway, folder)
 } finally {
-  await Promise.all([stop(app), stop(bare)])
-}
-const postgres = await startPostgres()
-if (postgres) {
-  try {
-    outcomes.push(...(await measurePostgres(postgres)))
-  } finally {
-    await postgres.stop()
-  }
-}
-
-const [baseline, sqlite] = outcomes
-const times = (value: number) => `${value.toFixed(2)}×`
-// SQLite's ratio is the median of its rounds'; the PostgreSQL rows, measured once afterwards, divide by the median runs.
-const sqliteRatio = median(roundRatios, (ratio) => ratio)
-const vsBare = (outcome: Outcome) =>
-  outcome === sqlite ? sqliteRatio : outcome.requestsPerSecond / baseline.requestsPerSecond
-const vsSqlite = (outcome: Outcome) => outcome.requestsPerSecond / sqlite.requestsPerSecond
-console.table(
-  outcomes.map((outcome) => ({
-    route: outcome.name,
-    'requests/s': Math.round(outcome.requestsPerSecond),
-    'p99 ms': outcome.p99,
-    'non-2xx': outcome.non2xx,
-    'vs bare': times(vsBare(outcome)),
-    'vs SQLite': outcome === baseline ? '' : times(vsSqlite(outcome)),
-  })),
-)
-for (const outcome of outcomes.slice(1)) {
-  const besideSqlite = outcome === sqlite ? '' : `, ${times(vsSqlite(outcome))} SQLite's`
-  console.log(`${outcome.name}: ${times(vsBare(outcome))} the bare route's requests/s${besideSqlite}`)
+  await gateway.close()
+  await rm(folder, { recursive: true, force: true })
 }
 console.log(
-  `SQLite beside the bare route, round by round: ${roundRatios.map(times).join(' ')} ` +
-    `(${times(Math.min(...roundRatios))} to ${times(Math.max(...roundRatios))})`,
+  `\nMeasured: server/main.ts as \`npm run server\` starts it, DEV_MODE=false (SMS through a stand-in gateway no ` +
+    `request reaches), LOG_LEVEL=info, LOG_REQUESTS=${LOG_REQUESTS}, its log read from a pipe; default timeouts, ` +
+    'client limits, metrics, request ids and security headers. The reference: bench/reference-route.ts on the same ' +
+    'SQLite file and user; these two carry a preload that only starts and stops the profiler on a signal.',
 )
 console.log(
-  `(${CONNECTIONS} connections, ${SECONDS} s each, loopback, each server in processes of its own; the bare route and ` +
-    `SQLite: ${ROUNDS} rounds of a run each, their requests/s the median runs, their ratio the median round's)`,
+  `Load: autocannon in the benchmark's process, loopback, ${SECONDS} s runs after a ${WARM_UP_SECONDS} s warm-up, ` +
+    `${ROUNDS} rounds; SQLite ${loadText(SQLITE_LOAD)}, PostgreSQL ${loadText(POSTGRES_LOAD)}; requests/s and p99 ` +
+    `those of the median run, ratios the median round's. Machine: ${availableParallelism()} cores, load average ` +
+    `${loadAtStart.toFixed(1)} at the start and ` +
+    `${loadavg()[0].toFixed(1)} at the end.`,
 )

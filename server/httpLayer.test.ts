@@ -1,6 +1,9 @@
+import type { IncomingMessage } from 'node:http'
 import { connect } from 'node:net'
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { AddressSet } from './addresses'
+import { requestIdFrom } from './requestIds'
 import { signedFields, startTestServer, type TestServer } from './testing'
 
 const lines: Array<Record<string, unknown>> = []
@@ -107,5 +110,13 @@ describe('request ids', () => {
     const ids = [elsewhere.headers['x-request-id'], odd.headers.get('x-request-id'), plain.headers.get('x-request-id')]
     for (const id of ids) expect(id).toMatch(/^[0-9a-f]{16}$/)
     expect(new Set(ids).size).toBe(3)
+  })
+
+  it('keeps new ids distinct past the batches of random bytes they are cut from', () => {
+    const newId = requestIdFrom(new AddressSet([]))
+    const request = { headers: {}, socket: { remoteAddress: '203.0.113.9' } } as IncomingMessage
+    const ids = Array.from({ length: 5_000 }, () => newId(request))
+    expect(ids.filter((id) => !/^[0-9a-f]{16}$/.test(id))).toEqual([])
+    expect(new Set(ids).size).toBe(ids.length)
   })
 })

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto'
+import { randomFillSync } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import type { AddressSet } from './addresses'
 
@@ -6,6 +6,22 @@ export const REQUEST_ID_HEADER = 'x-request-id'
 
 /** What a proxy may name a request: the usual UUIDs and hex ids, nothing that could bend a log line. */
 const USABLE_ID = /^[A-Za-z0-9._:-]{1,128}$/
+
+const ID_BYTES = 8
+// Random bytes for a thousand ids at a time: a call to the system's generator per id cost some 4 µs,
+// thirty times as much as a slice of the pool.
+const pool = Buffer.alloc(ID_BYTES * 1024)
+let used = pool.length
+
+/** Sixteen hex digits from the system's generator, so ids from any number of processes do not collide. */
+function newRequestId(): string {
+  if (used === pool.length) {
+    randomFillSync(pool)
+    used = 0
+  }
+  used += ID_BYTES
+  return pool.toString('hex', used - ID_BYTES, used)
+}
 
 /**
  * Fastify's `genReqId`: the id a trusted proxy gave the request, so its log and ours name it alike,
@@ -17,6 +33,6 @@ export function requestIdFrom(trustedProxies: AddressSet) {
     if (typeof given === 'string' && USABLE_ID.test(given) && trustedProxies.has(request.socket.remoteAddress)) {
       return given
     }
-    return randomBytes(8).toString('hex')
+    return newRequestId()
   }
 }

@@ -3,7 +3,12 @@ import type { Queries } from './db'
 import { newToken, sha256 } from './security'
 
 // A session's last use is written at most this often, so reading with a token rarely writes.
-const TOUCH_EVERY_MS = 60_000
+export const TOUCH_EVERY_MS = 60_000
+
+/** The user a token's hash names, with the session's last use. */
+export const SESSION_USER = `SELECT u.id, u.cell, u.nick_name, u.real_name, u.user_level, u.head_url, u.user_code, s.last_used_at AS "lastUsedAt"
+  FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`
+export const TOUCH_SESSION = 'UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'
 
 /**
  * Opens a session for the user and answers its token; drops expired sessions and the user's oldest
@@ -32,16 +37,12 @@ export async function sessionUser(ctx: Context, token: string | undefined): Prom
   if (!token) return undefined
   const now = ctx.now()
   const tokenHash = sha256(token)
-  const row = await ctx.db.get<User & { lastUsedAt: number }>(
-    `SELECT u.id, u.cell, u.nick_name, u.real_name, u.user_level, u.head_url, u.user_code, s.last_used_at AS "lastUsedAt"
-     FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
-    [tokenHash],
-  )
+  const row = await ctx.db.get<User & { lastUsedAt: number }>(SESSION_USER, [tokenHash])
   if (!row) return undefined
   const { lastUsedAt, ...user } = row
   if (now - lastUsedAt > ctx.policy.sessionIdleMs) return undefined
   if (now - lastUsedAt > TOUCH_EVERY_MS) {
-    await ctx.db.run('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?', [now, tokenHash])
+    await ctx.db.run(TOUCH_SESSION, [now, tokenHash])
   }
   return user
 }

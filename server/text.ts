@@ -8,8 +8,12 @@ const CONTROL = /[\u0000-\u001f]/
 // eslint-disable-next-line no-control-regex -- the same, less tab and line breaks
 const CONTROL_BUT_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f]/
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/
+// eslint-disable-next-line no-control-regex -- a control character or either half of a UTF-16 pair
+const SUSPECT = /[\u0000-\u001f\ud800-\udfff]/
 
 export function isAcceptableText(value: string, multiline = false): boolean {
+  // Most texts hold neither kind of trouble: one scan tells, instead of one scan for each.
+  if (!SUSPECT.test(value)) return true
   return !(multiline ? CONTROL_BUT_LINES : CONTROL).test(value) && !LONE_SURROGATE.test(value)
 }
 
@@ -23,13 +27,18 @@ export function unreadableText(field: string): Error {
   return Object.assign(new Error(`Unreadable text in ${field}`), { statusCode: 400, code: UNREADABLE_TEXT_CODE, field })
 }
 
+function readable(entry: unknown, lines: boolean): boolean {
+  return typeof entry !== 'string' || isAcceptableText(entry, lines)
+}
+
 /** The first field whose value (or one of whose repeated values) is not acceptable text, or null. */
 export function unreadableField(fields: unknown, multiline: readonly string[] = []): string | null {
   if (typeof fields !== 'object' || fields === null) return null
-  for (const [name, value] of Object.entries(fields)) {
+  // Every field of every request passes here: a plain loop, with no lists of entries or values.
+  for (const name of Object.keys(fields)) {
+    const value: unknown = (fields as Record<string, unknown>)[name]
     const lines = multiline.includes(name)
-    const values = Array.isArray(value) ? value : [value]
-    if (values.some((entry) => typeof entry === 'string' && !isAcceptableText(entry, lines))) return name
+    if (Array.isArray(value) ? !value.every((entry) => readable(entry, lines)) : !readable(value, lines)) return name
   }
   return null
 }

@@ -156,7 +156,7 @@ async function resetPassword(ctx: Context, input: Record<string, string>) {
 
 // One statement, one round trip; the user id repeats because each figure is its own subquery. The
 // lists behind the figures total their rows by the same rules (`COUNTED_MONEY`).
-const FIGURES = `SELECT
+export const FIGURES = `SELECT
   (SELECT COUNT(*) FROM hotels WHERE user_id = ?) AS "hotelCount",
   (SELECT COUNT(*) FROM orders WHERE user_id = ?) AS "orderCount",
   (SELECT COALESCE(SUM(amount_cents), 0) FROM money_records
