@@ -4,7 +4,7 @@ import { ROUTES } from '@/routes'
 import { addOperator } from '../server/operators'
 import type { TestUser } from '../server/testing'
 import { goTo, startApp, type AppUnderTest } from './support/app'
-import { uploadPicture } from './support/applications'
+import { sessionOf, uploadPicture } from './support/applications'
 import { snap } from './support/browser'
 import { lookAt } from './support/a11y'
 import { expectVisible } from './support/expect'
@@ -82,12 +82,7 @@ beforeAll(async () => {
   partner = await app.server.signUp()
   await fileHotelApplication(partner)
   operator = await openConsole(app.browser, { width: 1280, height: 800 })
-  phone = await app.open('', {
-    userId: partner.userId,
-    token: partner.token,
-    isLoggedIn: true,
-    userPhone: partner.cell,
-  })
+  phone = await app.open('', sessionOf(partner))
 })
 afterAll(async () => {
   await app?.close()
@@ -114,10 +109,13 @@ describe('operator console and the partner app', () => {
     await expectVisible(operator.locator('dd', { hasText: REASON }))
 
     // The partner centre shows the unread badge; the messages screen shows the reason.
-    await phone.reload()
+    phone = await app.open('', sessionOf(partner))
     await phone.locator('uni-tabbar').getByText('我的').click()
     const centre = screenOf(phone, MINE_TAB)
-    await expectVisible(control(centre, 'unread-badge').getByText('1', { exact: true }))
+    // The rejection's message is unread beside any the partner had not read yet.
+    const unread = String((await app.server.call('/selectMsgUnRead.do', {}, partner.token)).readCount)
+    expect(Number(unread)).toBeGreaterThan(0)
+    await expectVisible(control(centre, 'unread-badge').getByText(unread, { exact: true }))
     await control(centre, 'entry-系统通知').click()
     const messages = screenOf(phone, 'pages/notification/system')
     const message = control(messages, 'message-item').first()

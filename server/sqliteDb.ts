@@ -16,12 +16,31 @@ export function sqliteUnreachable(error: unknown): boolean {
  */
 export function openSqlite(file: string, migrations: Migration[]): Db {
   const connection = new Database(file)
-  // First, so that switching a new file to WAL waits for another process starting on it at the same time.
   connection.pragma('busy_timeout = 5000')
-  connection.pragma('journal_mode = WAL')
+  switchToWal(connection)
   connection.pragma('foreign_keys = ON')
   migrate(connection, migrations)
   return new SqliteDb(connection)
+}
+
+const WAL_SWITCH_WAIT_MS = 5000
+
+/**
+ * Switching a new file to WAL needs it exclusively, and SQLite answers SQLITE_BUSY at once, without
+ * its busy wait, to a connection that meets another process doing the same switch (waiting could
+ * deadlock the two). So the switch is tried again until the other process is through.
+ */
+function switchToWal(connection: Database.Database): void {
+  const deadline = Date.now() + WAL_SWITCH_WAIT_MS
+  for (;;) {
+    try {
+      connection.pragma('journal_mode = WAL')
+      return
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > deadline) throw error
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20)
+    }
+  }
 }
 
 function migrate(connection: Database.Database, migrations: Migration[]): void {
