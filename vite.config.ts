@@ -16,6 +16,8 @@ import {
 const uni = (uniPlugin as unknown as { default?: typeof uniPlugin }).default ?? uniPlugin
 
 const web = process.env.UNI_PLATFORM === 'h5'
+// `npm run bench:h5 -- --runtime-split` builds the app with and without the split to weigh it.
+const runtimeSplit = process.env.QUELVO_RUNTIME_SPLIT !== 'off'
 const pageFile = entryPageFile(resolve(process.env.UNI_INPUT_DIR || 'src'))
 
 export default defineConfig({
@@ -24,7 +26,7 @@ export default defineConfig({
     uni(),
     ...(web
       ? [
-          ...deferredRuntime(pageFile),
+          ...(runtimeSplit ? deferredRuntime(pageFile) : []),
           entryRouteInAddress(),
           packageChunkNames(),
           webIconGlyphTable(),
