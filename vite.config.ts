@@ -1,7 +1,6 @@
 import { resolve } from 'node:path'
 import { defineConfig } from 'vite'
 import uniPlugin from '@dcloudio/vite-plugin-uni'
-import { deferredRuntime } from './scripts/h5-deferred-runtime'
 import { releaseSettings } from './scripts/release-settings'
 import {
   entryPageFile,
@@ -16,23 +15,13 @@ import {
 const uni = (uniPlugin as unknown as { default?: typeof uniPlugin }).default ?? uniPlugin
 
 const web = process.env.UNI_PLATFORM === 'h5'
-// `npm run bench:h5 -- --runtime-split` builds the app with and without the split to weigh it.
-const runtimeSplit = process.env.QUELVO_RUNTIME_SPLIT !== 'off'
 const pageFile = entryPageFile(resolve(process.env.UNI_INPUT_DIR || 'src'))
 
 export default defineConfig({
   plugins: [
     releaseSettings(),
     uni(),
-    ...(web
-      ? [
-          ...(runtimeSplit ? deferredRuntime(pageFile) : []),
-          entryRouteInAddress(),
-          packageChunkNames(),
-          webIconGlyphTable(),
-          precompressAssets(),
-        ]
-      : []),
+    ...(web ? [entryRouteInAddress(), packageChunkNames(), webIconGlyphTable(), precompressAssets()] : []),
   ],
   resolve: { alias: { '@contract': resolve('contract') } },
   build: web ? { rollupOptions: { output: { manualChunks: startChunk(pageFile) } } } : {},

@@ -1,7 +1,6 @@
 /**
  * Phone benchmark of the H5 build beside a blank uni-app (bench/blank-app) built by the same toolchain.
  * npm run bench:h5  (BENCH_RUNS sets the cold loads per app, 7 by default)
- * npm run bench:h5 -- --runtime-split  (the app built with and without the split of uni's web runtime)
  *
  * The app runs on the reference server as `npm start` serves it; the blank app on a static server with
  * brotli and long-cached assets. Every load is cold (a fresh browser context) on a 390×844 phone with
@@ -67,12 +66,8 @@ window.__watchPaint = function (name, selector) {
   observer.observe(document, { childList: true, subtree: true })
 }`
 
-function build(cwd: string, outputDir: string, env: Record<string, string> = {}): void {
-  execFileSync('npx', ['uni', 'build'], {
-    cwd,
-    stdio: 'ignore',
-    env: { ...process.env, ...env, UNI_OUTPUT_DIR: outputDir },
-  })
+function build(cwd: string, outputDir: string): void {
+  execFileSync('npx', ['uni', 'build'], { cwd, stdio: 'ignore', env: { ...process.env, UNI_OUTPUT_DIR: outputDir } })
 }
 
 async function throttled(page: Page): Promise<void> {
@@ -152,71 +147,10 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
 }
 
-const spread = (values: number[]) => `${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))}`
-
-/** Cold starts of the app built with and without the runtime split, in turns, each round in the other order. */
-async function weighRuntimeSplit(browser: Browser, workDir: string): Promise<void> {
-  const builds = ['on', 'off'] as const
-  const servers = []
-  for (const split of builds) {
-    const dir = join(workDir, `split-${split}`)
-    build(ROOT, dir, { QUELVO_RUNTIME_SPLIT: split })
-    servers.push(await startTestServer({ appDir: dir }))
-  }
-  try {
-    const loads: Record<string, Load[]> = { on: [], off: [] }
-    for (let run = 0; run < RUNS; run += 1) {
-      const order = run % 2 ? [1, 0] : [0, 1]
-      for (const index of order)
-        loads[builds[index]].push(
-          await coldLoad(browser, {
-            name: builds[index],
-            url: `${servers[index].url}/`,
-            firstScreen: '[data-test=region-field]',
-            secondTab: '供应商入驻',
-            secondScreen: '[data-test=agent-submit]',
-          }),
-        )
-      process.stdout.write(`cold load ${run + 1}/${RUNS}\r`)
-    }
-    const starts = (split: string) => loads[split].map((load) => load.startMs)
-    const sent = (split: string) => median(loads[split].map((load) => load.sentBytes))
-    console.table(
-      builds.map((split) => ({
-        build: `runtime split ${split}`,
-        'cold start median (ms)': Math.round(median(starts(split))),
-        'spread (ms)': spread(starts(split)),
-        'JS+CSS sent before the paint': kib(sent(split)),
-      })),
-    )
-    for (const split of builds)
-      console.log(
-        `split ${split}: ${[...starts(split)]
-          .sort((a, b) => a - b)
-          .map(Math.round)
-          .join(' ')}`,
-      )
-    const gain = median(starts('off')) - median(starts('on'))
-    console.log(`start gain of the split: ${Math.round(gain)} ms; ${RUNS} cold loads of each build, in turns`)
-  } finally {
-    for (const server of servers) await server.close()
-  }
-}
-
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`
 
 const workDir = mkdtempSync(join(tmpdir(), 'quelvo-bench-h5-'))
-if (process.argv.includes('--runtime-split')) {
-  const browser = await launchBrowser()
-  try {
-    await weighRuntimeSplit(browser, workDir)
-  } finally {
-    await browser.close()
-    rmSync(workDir, { recursive: true, force: true })
-  }
-  process.exit(0)
-}
 const appDir = join(workDir, 'app')
 const blankDir = join(workDir, 'blank')
 console.log('构建 H5 应用与空白应用…')
