@@ -14,8 +14,7 @@ import { reachable } from './reachable'
 const START_CHUNK = 'app'
 const AFTER_START_CHUNK = 'vuex'
 const AFTER_START_PACKAGE = /\/node_modules\/(vuex|@vue\/devtools-api)\//
-const ICON_GLYPH_TABLE = /\/@dcloudio\/uni-ui\/lib\/uni-icons\/uniicons_file_vue\.js$/
-const COMPRESSIBLE = /\.(js|css|html|json|svg|ttf)$/
+const COMPRESSIBLE = /\.(js|css|html|json|webmanifest|svg|ttf)$/
 // Below this size the compressed copy saves less than its extra file costs.
 const MIN_COMPRESS_BYTES = 1024
 
@@ -69,20 +68,6 @@ export function startChunk(pageFile: string): Rollup.GetManualChunk {
     // the imports alone do not show, so without this the bridge would be start code.
     if (AFTER_START_PACKAGE.test(id)) return AFTER_START_CHUNK
     return start.has(id) ? START_CHUNK : null
-  }
-}
-
-/**
- * uni-ui's icon component draws a glyph on the web from a class of its stylesheet; the table of every
- * glyph's code point that it also imports is read only by its native-view template. The web build
- * gets an empty table, which keeps that data out of the start bundle.
- */
-export function webIconGlyphTable(): Plugin {
-  return {
-    name: 'quelvo:web-icon-glyph-table',
-    apply: 'build',
-    enforce: 'pre',
-    load: (id) => (ICON_GLYPH_TABLE.test(id) ? 'export const fontData = []' : null),
   }
 }
 
