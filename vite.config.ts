@@ -1,7 +1,9 @@
+import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { defineConfig } from 'vite'
 import uniPlugin from '@dcloudio/vite-plugin-uni'
 import { webIconFont } from './scripts/h5-icon-font'
+import { offlineShell } from './scripts/h5-offline'
 import { releaseSettings } from './scripts/release-settings'
 import {
   entryPageFile,
@@ -17,12 +19,15 @@ const uni = (uniPlugin as unknown as { default?: typeof uniPlugin }).default ?? 
 const web = process.env.UNI_PLATFORM === 'h5'
 const sourceDir = resolve(process.env.UNI_INPUT_DIR || 'src')
 const pageFile = entryPageFile(sourceDir)
+const appName: string = JSON.parse(readFileSync(resolve(sourceDir, 'manifest.json'), 'utf8')).name
 
 export default defineConfig({
   plugins: [
     releaseSettings(),
     uni(),
-    ...(web ? [entryRouteInAddress(), packageChunkNames(), webIconFont(sourceDir), precompressAssets()] : []),
+    ...(web
+      ? [entryRouteInAddress(), packageChunkNames(), webIconFont(sourceDir), precompressAssets(), offlineShell(appName)]
+      : []),
   ],
   resolve: { alias: { '@contract': resolve('contract') } },
   build: web ? { rollupOptions: { output: { manualChunks: startChunk(pageFile) } } } : {},
