@@ -132,7 +132,7 @@ async function loads(browser: Browser, target: Target): Promise<Load> {
   const tappedScreenAt = await paintedAt(page, 'tap')
   const tappedAt = await page.evaluate<number>('window.__tappedAt')
   if (target.held)
-    await page.waitForFunction('navigator.serviceWorker.controller !== null', undefined, { timeout: 120000 })
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 120000 })
   await page.close()
 
   const repeat = await start(context, target)
