@@ -1,7 +1,9 @@
+import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { defineConfig } from 'vite'
 import uniPlugin from '@dcloudio/vite-plugin-uni'
-import { deferredRuntime } from './scripts/h5-deferred-runtime'
+import { webIconFont } from './scripts/h5-icon-font'
+import { offlineShell } from './scripts/h5-offline'
 import { releaseSettings } from './scripts/release-settings'
 import {
   entryPageFile,
@@ -9,27 +11,22 @@ import {
   packageChunkNames,
   precompressAssets,
   startChunk,
-  webIconGlyphTable,
 } from './scripts/h5-start'
 
 // The plug-in ships as CommonJS; under an ES module config its factory sits on `default`.
 const uni = (uniPlugin as unknown as { default?: typeof uniPlugin }).default ?? uniPlugin
 
 const web = process.env.UNI_PLATFORM === 'h5'
-const pageFile = entryPageFile(resolve(process.env.UNI_INPUT_DIR || 'src'))
+const sourceDir = resolve(process.env.UNI_INPUT_DIR || 'src')
+const pageFile = entryPageFile(sourceDir)
+const appName: string = JSON.parse(readFileSync(resolve(sourceDir, 'manifest.json'), 'utf8')).name
 
 export default defineConfig({
   plugins: [
     releaseSettings(),
     uni(),
     ...(web
-      ? [
-          ...deferredRuntime(pageFile),
-          entryRouteInAddress(),
-          packageChunkNames(),
-          webIconGlyphTable(),
-          precompressAssets(),
-        ]
+      ? [entryRouteInAddress(), packageChunkNames(), webIconFont(sourceDir), precompressAssets(), offlineShell(appName)]
       : []),
   ],
   resolve: { alias: { '@contract': resolve('contract') } },

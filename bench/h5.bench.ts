@@ -3,10 +3,12 @@
  * npm run bench:h5  (BENCH_RUNS sets the cold loads per app, 7 by default)
  *
  * The app runs on the reference server as `npm start` serves it; the blank app on a static server with
- * brotli and long-cached assets. Every load is cold (a fresh browser context) on a 390×844 phone with
- * the CPU slowed 4× and DevTools' "Fast 3G" network. Printed: medians of the start to the first tab
- * painted, the JS+CSS sent before that paint, the first tap on the second tab to its content painted,
- * and the bytes a 12-megapixel photo picked on the supplier tab takes to the server.
+ * brotli and long-cached assets. Every round starts each app cold (a fresh browser context) on a 390×844
+ * phone with the CPU slowed 4× and DevTools' "Fast 3G" network, then starts it again in the same context
+ * (a repeat start; for the app once its service worker holds it), then the app once more with the network
+ * off. Printed: medians with their spread (fastest–slowest) of the start to the first tab painted, the
+ * JS+CSS sent before that paint, the first tap on the second tab to its content painted, the repeat and
+ * the offline start, and the bytes a 12-megapixel photo picked on the supplier tab takes to the server.
  */
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -14,7 +16,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Fastify from 'fastify'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, openPhone } from '../e2e/support/browser'
 import { cameraJpeg } from '../e2e/support/pictures'
 import { registerAppFiles } from '../server/appFiles'
@@ -33,6 +35,8 @@ const FAST_3G = {
 interface Target {
   name: string
   url: string
+  /** Keeps itself on the phone with a service worker. */
+  held: boolean
   /** Shows once the first tab has rendered its content. */
   firstScreen: string
   secondTab: string
@@ -46,6 +50,9 @@ interface Load {
   rawBytes: number
   files: number
   tapMs: number
+  repeatMs: number
+  /** NaN for an app that does not open offline. */
+  offlineMs: number
 }
 
 // Plain script text: the page gets it as it stands, without helpers a build step might add.
@@ -70,10 +77,10 @@ function build(cwd: string, outputDir: string): void {
   execFileSync('npx', ['uni', 'build'], { cwd, stdio: 'ignore', env: { ...process.env, UNI_OUTPUT_DIR: outputDir } })
 }
 
-async function throttled(page: Page): Promise<void> {
+async function throttled(page: Page, offline = false): Promise<void> {
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Network.enable')
-  await cdp.send('Network.emulateNetworkConditions', FAST_3G)
+  await cdp.send('Network.emulateNetworkConditions', { ...FAST_3G, offline })
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
 }
 
@@ -86,12 +93,24 @@ function paintedAt(page: Page, name: string): Promise<number> {
     .then((handle) => handle.jsonValue() as Promise<number>)
 }
 
-async function coldLoad(browser: Browser, target: Target): Promise<Load> {
-  const page = await openPhone(browser, target.url, {}, async (fresh) => {
-    await throttled(fresh)
-    await fresh.addInitScript(`${PAINT_WATCH}\nwindow.__watchPaint('start', ${JSON.stringify(target.firstScreen)})`)
-  })
-  const startMs = await paintedAt(page, 'start')
+/** A start on a fresh page of `context`, throttled like every load; answers the time to the first tab painted. */
+async function start(
+  context: BrowserContext,
+  target: Target,
+  offline = false,
+): Promise<{ page: Page; startMs: number }> {
+  const page = await context.newPage()
+  await throttled(page, offline)
+  await page.addInitScript(`${PAINT_WATCH}\nwindow.__watchPaint('start', ${JSON.stringify(target.firstScreen)})`)
+  await page.goto(target.url)
+  return { page, startMs: await paintedAt(page, 'start') }
+}
+
+async function loads(browser: Browser, target: Target): Promise<Load> {
+  const cold = await openPhone(browser, 'about:blank')
+  const context = cold.context()
+  const { page, startMs } = await start(context, target)
+  await cold.close()
   const sent = await page.evaluate<{ sentBytes: number; rawBytes: number; files: number }>(
     `(function (paint) {
       var files = performance.getEntriesByType('resource').filter(function (entry) {
@@ -112,8 +131,19 @@ async function coldLoad(browser: Browser, target: Target): Promise<Load> {
   await page.locator('uni-tabbar').getByText(target.secondTab, { exact: true }).click()
   const tappedScreenAt = await paintedAt(page, 'tap')
   const tappedAt = await page.evaluate<number>('window.__tappedAt')
-  await page.context().close()
-  return { startMs, ...sent, tapMs: tappedScreenAt - tappedAt }
+  if (target.held)
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 120000 })
+  await page.close()
+
+  const repeat = await start(context, target)
+  await repeat.page.close()
+  let offlineMs = NaN
+  if (target.held) {
+    await context.setOffline(true)
+    offlineMs = (await start(context, target, true)).startMs
+  }
+  await context.close()
+  return { startMs, ...sent, tapMs: tappedScreenAt - tappedAt, repeatMs: repeat.startMs, offlineMs }
 }
 
 /** Bytes of the picture that reaches the server when a camera JPEG is picked for the supplier's business licence. */
@@ -147,6 +177,9 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
 }
 
+const spread = (values: number[]) =>
+  `${Math.round(median(values))} (${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))})`
+
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`
 
@@ -170,6 +203,7 @@ try {
     {
       name: 'app',
       url: `${server.url}/`,
+      held: true,
       firstScreen: '[data-test=region-field]',
       secondTab: '供应商入驻',
       secondScreen: '[data-test=agent-submit]',
@@ -177,17 +211,19 @@ try {
     {
       name: 'blank',
       url: `${blankUrl}/`,
+      held: false,
       firstScreen: '[data-test=blank-home]',
       secondTab: '第二页',
       secondScreen: '[data-test=blank-second]',
     },
   ]
-  const loads: Record<string, Load[]> = { app: [], blank: [] }
+  const measured: Record<string, Load[]> = { app: [], blank: [] }
   for (let run = 0; run < RUNS; run += 1) {
-    for (const target of targets) loads[target.name].push(await coldLoad(browser, target))
+    for (const target of targets) measured[target.name].push(await loads(browser, target))
     process.stdout.write(`cold load ${run + 1}/${RUNS}\r`)
   }
-  const figure = (name: string, key: keyof Load) => median(loads[name].map((load) => load[key]))
+  const all = (name: string, key: keyof Load) => measured[name].map((load) => load[key])
+  const figure = (name: string, key: keyof Load) => median(all(name, key))
 
   const photoPage = await browser.newPage()
   const photo = await cameraJpeg(photoPage, 4000, 3000)
@@ -205,9 +241,21 @@ try {
   console.table([
     {
       figure: 'cold start to the first tab painted (ms)',
-      app: Math.round(figure('app', 'startMs')),
-      blank: Math.round(figure('blank', 'startMs')),
+      app: spread(all('app', 'startMs')),
+      blank: spread(all('blank', 'startMs')),
       ratio: ratio(figure('app', 'startMs'), figure('blank', 'startMs')),
+    },
+    {
+      figure: "repeat start (ms), ratio to the app's cold start",
+      app: spread(all('app', 'repeatMs')),
+      blank: spread(all('blank', 'repeatMs')),
+      ratio: ratio(figure('app', 'repeatMs'), figure('app', 'startMs')),
+    },
+    {
+      figure: "offline start (ms), ratio to the app's cold start",
+      app: spread(all('app', 'offlineMs')),
+      blank: 'does not open',
+      ratio: ratio(figure('app', 'offlineMs'), figure('app', 'startMs')),
     },
     {
       figure: 'JS+CSS sent before that paint',
@@ -217,8 +265,8 @@ try {
     },
     {
       figure: 'first tap on the second tab to its content painted (ms)',
-      app: Math.round(figure('app', 'tapMs')),
-      blank: Math.round(figure('blank', 'tapMs')),
+      app: spread(all('app', 'tapMs')),
+      blank: spread(all('blank', 'tapMs')),
       ratio: ratio(figure('app', 'tapMs'), figure('blank', 'tapMs')),
     },
     {
@@ -228,7 +276,9 @@ try {
       ratio: `${(upload.bytes / photo.length).toFixed(2)} of the file`,
     },
   ])
-  console.log(`${RUNS} cold loads each, medians; 390×844, CPU 4× slower, "Fast 3G" (upload: CPU only)`)
+  console.log(
+    `${RUNS} rounds of each app in turns, medians (fastest–slowest); 390×844, CPU 4× slower, "Fast 3G" (upload: CPU only)`,
+  )
 } finally {
   await browser.close()
   await blank.close()

@@ -268,6 +268,19 @@ describe('check:release', () => {
       ['development address "localhost" in static/policy.html'],
     ],
     [
+      "the web build's service worker and its files",
+      (bundle) => {
+        bundle.script += ';navigator.serviceWorker.register("./sw.js")'
+        bundle.files.set('sw.js', Buffer.from('self.skipWaiting()'))
+        bundle.files.set('static/h5/icon-192.png', Buffer.alloc(8))
+      },
+      [
+        "app-service.js registers the web build's service worker",
+        'static/h5/icon-192.png belongs to the web build',
+        'sw.js belongs to the web build',
+      ],
+    ],
+    [
       'no consent file',
       (bundle) => (bundle.privacy = null),
       ['androidPrivacy.json is missing: Android starts without asking for the privacy consent'],

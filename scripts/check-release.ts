@@ -65,6 +65,9 @@ const CAPABILITIES: Capability[] = [
 ]
 
 const DEVELOPMENT_ADDRESS = /\b(?:127\.0\.0\.1|localhost|0\.0\.0\.0|10\.0\.2\.2)\b/
+/** The web build's offline shell: its worker, its manifest, its icons and the registration belong to the web alone. */
+const WEB_SHELL_FILE = /^(?:sw\.js|manifest\.webmanifest|static\/h5\/.*)$/
+const WEB_SHELL_CODE = /\bnavigator\.serviceWorker\b/
 const TEXT_FILE = /\.(?:js|json|html|css)$/
 /** The app's own code; the other scripts are the framework's, used only through what the app calls. */
 const APP_SCRIPT = 'app-service.js'
@@ -307,6 +310,9 @@ export function checkRelease(bundle: string, { pkg, store }: CheckOptions): stri
       `version ${asText(version.name)} (${String(version.code ?? '')}) of the bundle differs from package.json ${expected.name} (${expected.code})`,
     )
 
+  if (WEB_SHELL_CODE.test(script)) problems.push(`${APP_SCRIPT} registers the web build's service worker`)
+  for (const file of filesBelow(bundle).map((path) => relative(bundle, path)))
+    if (WEB_SHELL_FILE.test(file)) problems.push(`${file} belongs to the web build`)
   for (const file of filesBelow(bundle).filter((path) => TEXT_FILE.test(path))) {
     const found = DEVELOPMENT_ADDRESS.exec(readFileSync(file, 'utf8'))
     if (found) problems.push(`development address "${found[0]}" in ${relative(bundle, file)}`)

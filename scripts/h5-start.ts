@@ -14,7 +14,6 @@ import { reachable } from './reachable'
 const START_CHUNK = 'app'
 const AFTER_START_CHUNK = 'vuex'
 const AFTER_START_PACKAGE = /\/node_modules\/(vuex|@vue\/devtools-api)\//
-const ICON_GLYPH_TABLE = /\/@dcloudio\/uni-ui\/lib\/uni-icons\/uniicons_file_vue\.js$/
 const COMPRESSIBLE = /\.(js|css|html|json|svg|ttf)$/
 // Below this size the compressed copy saves less than its extra file costs.
 const MIN_COMPRESS_BYTES = 1024
@@ -73,20 +72,6 @@ export function startChunk(pageFile: string): Rollup.GetManualChunk {
 }
 
 /**
- * uni-ui's icon component draws a glyph on the web from a class of its stylesheet; the table of every
- * glyph's code point that it also imports is read only by its native-view template. The web build
- * gets an empty table, which keeps that data out of the start bundle.
- */
-export function webIconGlyphTable(): Plugin {
-  return {
-    name: 'quelvo:web-icon-glyph-table',
-    apply: 'build',
-    enforce: 'pre',
-    load: (id) => (ICON_GLYPH_TABLE.test(id) ? 'export const fontData = []' : null),
-  }
-}
-
-/**
  * uni names a lazily loaded chunk after its folder relative to the sources; for a package (the region
  * data) that gives "assets/..-node_modules-…", which the importing chunk then names without "./" and the
  * browser refuses to resolve. Such a chunk is named after its package instead.
@@ -111,26 +96,27 @@ export function packageChunkNames(): Plugin {
   }
 }
 
-/** Writes a brotli (.br) and a gzip (.gz) copy beside every text asset of the build. */
+/** Writes a brotli (.br) and a gzip (.gz) copy beside a text file of the build, unless it is too small to gain. */
+export function compressBeside(path: string): void {
+  if (!COMPRESSIBLE.test(path) || statSync(path).size < MIN_COMPRESS_BYTES) return
+  const content = readFileSync(path)
+  writeFileSync(
+    `${path}.br`,
+    brotliCompressSync(content, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: content.length },
+    }),
+  )
+  writeFileSync(`${path}.gz`, gzipSync(content, { level: 9 }))
+}
+
+/** Writes the compressed copies beside every text asset of the build. */
 export function precompressAssets(): Plugin {
   return {
     name: 'quelvo:precompress-assets',
     apply: 'build',
     enforce: 'post',
     writeBundle(options, bundle) {
-      const dir = options.dir as string
-      for (const fileName of Object.keys(bundle)) {
-        const path = join(dir, fileName)
-        if (!COMPRESSIBLE.test(fileName) || statSync(path).size < MIN_COMPRESS_BYTES) continue
-        const content = readFileSync(path)
-        writeFileSync(
-          `${path}.br`,
-          brotliCompressSync(content, {
-            params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: content.length },
-          }),
-        )
-        writeFileSync(`${path}.gz`, gzipSync(content, { level: 9 }))
-      }
+      for (const fileName of Object.keys(bundle)) compressBeside(join(options.dir as string, fileName))
     },
   }
 }

@@ -7,6 +7,7 @@ import { startTestServer, type TestServer } from './testing'
 
 const INDEX = '<!doctype html><title>Quelvo</title>'.padEnd(2000, ' ')
 const SCRIPT = 'console.log("app")\n'.repeat(200)
+const WORKER = 'self.addEventListener("fetch", () => {})\n'.repeat(100)
 const appDir = mkdtempSync(join(tmpdir(), 'quelvo-app-files-'))
 let server: TestServer
 
@@ -24,6 +25,7 @@ beforeAll(async () => {
   mkdirSync(join(appDir, 'static'))
   writeBuilt('index.html', INDEX)
   writeBuilt('assets/app.Ab12.js', SCRIPT)
+  writeBuilt('sw.js', WORKER)
   writeBuilt('static/note.txt', 'not compressed', false)
   server = await startTestServer({ appDir })
 })
@@ -48,6 +50,8 @@ describe('H5 app files', () => {
     ['/assets/app.Ab12.js', 'gzip', 'gzip', SCRIPT, 'public, max-age=31536000, immutable'],
     ['/assets/app.Ab12.js', undefined, undefined, SCRIPT, 'public, max-age=31536000, immutable'],
     ['/static/note.txt', 'br', undefined, 'not compressed', 'no-cache'],
+    // The service worker holds the app on the phone: the browser must see a new one on the next start.
+    ['/sw.js', 'br', 'br', WORKER, 'no-cache'],
   ])('%s asked with %s comes as %s', async (path, accept, encoding, content, cacheControl) => {
     const { headers, body } = await get(path, accept)
     expect(headers['content-encoding']).toBe(encoding)
@@ -60,5 +64,6 @@ describe('H5 app files', () => {
   it('keeps the type of the original file on a compressed copy', async () => {
     expect((await get('/assets/app.Ab12.js', 'br')).headers['content-type']).toMatch(/javascript/)
     expect((await get('/', 'br')).headers['content-type']).toMatch(/text\/html/)
+    expect((await get('/sw.js', 'br')).headers['content-type']).toMatch(/javascript/)
   })
 })

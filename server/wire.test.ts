@@ -147,7 +147,7 @@ describe('pages served beside the API', () => {
     expect((await fetch(`${server.url}/privacyAgreement.html`)).status).toBe(404)
   })
 
-  it("answers the icon a browser asks every page for with the app's logo", async () => {
+  it("answers the icon a browser asks every page for with the app's page icon", async () => {
     const icon = await fetch(`${server.url}/favicon.ico`)
     expect(icon.status).toBe(200)
     expect(icon.headers.get('content-type')).toBe('image/png')

@@ -33,8 +33,10 @@ export function afterStart(task: () => void): void {
   else window.addEventListener('load', run, { once: true })
 }
 
-/** Starts the background fetch once the first screen stands. */
-export function prefetchLikelyScreens(): void {
+/** Starts the background fetch once the first screen stands; settles once every fetch has. */
+export function prefetchLikelyScreens(): Promise<void> {
   // A failed prefetch costs nothing: the screen's code is fetched again on its first visit.
-  afterStart(() => likelyNextScreens.forEach((load) => load().catch(() => undefined)))
+  return new Promise((settled) =>
+    afterStart(() => void Promise.allSettled(likelyNextScreens.map((load) => load())).then(() => settled())),
+  )
 }

@@ -231,6 +231,17 @@ describe('response judgement', () => {
     expect(error).toHaveBeenCalledWith('请求失败：', '请求失败: 502')
   })
 
+  it('says the phone has no network when the browser knows it is offline, and logs the record', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    vi.stubGlobal('navigator', { onLine: false })
+    fake.respond('/a.do', { fail: { errMsg: 'request:fail' } })
+    const { post } = await loadClient()
+    const outcome = await settle(post('/a.do'))
+    expect(outcome).toMatchObject({ reason: { kind: 'offline', details: { announced: true } } })
+    expect(fake.toastTitles()).toEqual(['网络不可用，请检查网络后重试'])
+    expect(error).toHaveBeenCalledWith('请求失败：', { errMsg: 'request:fail' })
+  })
+
   it('logs a transport failure with its record', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
     fake.respond('/a.do', { fail: { errMsg: 'request:fail' } })

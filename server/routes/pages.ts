@@ -18,7 +18,7 @@ const DOCUMENTS: Record<string, string> = {
 }
 
 const md5Script = createRequire(import.meta.url).resolve('blueimp-md5/js/md5.min.js')
-const APP_ICON = fileURLToPath(new URL('../../src/static/logo.png', import.meta.url))
+const PAGE_ICON = fileURLToPath(new URL('../../src/static/h5/favicon.png', import.meta.url))
 
 /** Longest text a QR picture is asked for; at a given size the code may hold less (see `fitsReadably`). */
 const QR_TEXT_MAX = 2000
@@ -102,9 +102,9 @@ function isLoopback(address: string | undefined): boolean {
 }
 
 export function registerPageRoutes(app: FastifyInstance, ctx: Context, devOutbox: DevSmsGateway | null): void {
-  // A browser asks every page's origin for its icon (the registration and map pages link none): the app's logo.
+  // A browser asks every page's origin for its icon (the registration and map pages link none): the app's page icon.
   app.get('/favicon.ico', async (_request, reply) => {
-    const icon = await readFile(APP_ICON)
+    const icon = await readFile(PAGE_ICON)
     return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(icon)
   })
 

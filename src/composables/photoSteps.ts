@@ -194,16 +194,16 @@ export function photoSteps(options: PhotoFlowOptions, refusedAsLocked: () => boo
   }
 
   /**
-   * After an upload that got no usable reply: a refusal's reason stays on screen (the request client
-   * showed it), an HTTP failure keeps the client's status text, anything else is the flow's own text.
+   * After an upload that got no usable reply: what the request client showed and keeps stays on screen
+   * (a refusal's reason, no network at all), an HTTP failure keeps the client's status text, anything
+   * else is the flow's own text.
    */
   function uploadFailed(failure: unknown): void {
     if (options.uploadFailureLog) console.error(options.uploadFailureLog, failure)
     if (!(failure instanceof RequestError)) return toast(uploadFailure)
+    if (failure.details.announced || failure.details.sessionInvalid) return
     if (failure.kind === 'refused') {
-      if (!failure.details.announced && !failure.details.sessionInvalid) {
-        toast(replyFailure(failure.details.cause as UploadReply | undefined))
-      }
+      toast(replyFailure(failure.details.cause as UploadReply | undefined))
     } else if (failure.kind === 'malformed') {
       // A reply that cannot be read is a reply without success.
       toast(replyFailure(undefined))

@@ -79,5 +79,15 @@ describe.each([
     screen.onPullDownRefresh()
     expect(screen.state.reloads).toBe(1)
     expect(fake.callsOf('stopPullDownRefresh')).toHaveLength(1)
+    expect(fake.toasts).toEqual([])
+  })
+
+  it('says the phone has no network when opened or pulled down offline, since the web view says nothing', () => {
+    vi.stubGlobal('navigator', { onLine: false })
+    const screen = create()
+    screen.onLoad()
+    screen.onPullDownRefresh()
+    expect(fake.toastTitles()).toEqual(['网络不可用，请检查网络后重试', '网络不可用，请检查网络后重试'])
+    screen.onUnload()
   })
 })

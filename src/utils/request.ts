@@ -2,6 +2,7 @@ import md5 from 'blueimp-md5'
 import { SESSION_INVALID, type Envelope, type Operation, type ReplyShape, type ReplyType } from '@contract'
 import { BASE_URL } from '@/config'
 import { toast } from '@/utils/feedback'
+import { isOffline, OFFLINE_TEXT } from '@/utils/network'
 import { endInvalidSession, readKey, writeKey } from '@/utils/session'
 import { uuidV4 } from '@/utils/uuid'
 // #ifndef H5
@@ -49,7 +50,7 @@ export class RequestError extends Error {
       /** The server's reason of a refusal; empty when it gave none. */
       reason?: string
       status?: number
-      /** The refusal's reason is already on screen. */
+      /** The client's text for this failure is on screen and the one to keep: a refusal's reason, no network. */
       announced?: boolean
       /** The refusal ended the session, which has been dealt with for every screen. */
       sessionInvalid?: boolean
@@ -109,16 +110,18 @@ function commonParams() {
   return { version, appType: 'APP', sign: sign(stime, version), stime, token: sessionToken() }
 }
 
-function reportFailure(detail: string | TransportFailure): void {
-  const text = typeof detail === 'string' ? detail : detail?.errMsg || '网络请求失败'
+/** The client's toast of a failure without a usable reply, and its console line with what came back. */
+function reportFailure(text: string, detail: unknown): void {
   toast(text, 2000)
   console.error('请求失败：', detail)
 }
 
+/** A request that got no reply. When the phone has no network at all, that is what the person reads, whatever the screen. */
 function transportError(operation: string, failure: TransportFailure): RequestError {
-  reportFailure(failure)
-  const kind = /timeout/i.test(failure?.errMsg ?? '') ? 'timeout' : 'offline'
-  return new RequestError(kind, operation, { cause: failure })
+  const offline = isOffline()
+  reportFailure(offline ? OFFLINE_TEXT : failure?.errMsg || '网络请求失败', failure)
+  const kind = !offline && /timeout/i.test(failure?.errMsg ?? '') ? 'timeout' : 'offline'
+  return new RequestError(kind, operation, offline ? { announced: true, cause: failure } : { cause: failure })
 }
 
 function parseJson(body: unknown): unknown {
@@ -164,7 +167,8 @@ function judge<T>(
   const name = options.operation?.name ?? url
   const body = parseJson(response.data)
   if (response.statusCode < 200 || response.statusCode >= 300) {
-    reportFailure(`请求失败: ${response.statusCode}`)
+    const text = `请求失败: ${response.statusCode}`
+    reportFailure(text, text)
     reject(new RequestError('http', name, { status: response.statusCode, cause: response }))
     return
   }

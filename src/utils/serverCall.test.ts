@@ -72,6 +72,20 @@ describe('what the partner reads after a call', () => {
     expect(fake.toastTitles()).toEqual(['request:fail'])
   })
 
+  it.each([
+    { case: 'a failed request', fail: { errMsg: 'request:fail' } },
+    { case: 'a time-out', fail: { errMsg: 'request:fail timeout' } },
+  ])(
+    'says the phone has no network, on every screen, when $case comes while the browser is offline',
+    async ({ fail }) => {
+      vi.stubGlobal('navigator', { onLine: false })
+      fake.respond(declared.path, { fail })
+      const result = await callServer(askProfile, screenTexts)
+      expect(result).toMatchObject({ ok: false, error: { kind: 'offline', details: { announced: true } } })
+      expect(fake.toastTitles()).toEqual(['网络不可用，请检查网络后重试'])
+    },
+  )
+
   it('leaves an ended session to the login screen: no text of the screen over its own', async () => {
     fake.respond(declared.path, {
       data: { bizSucc: false, errMsg: '登录已失效，请重新登录', errCode: SESSION_INVALID },

@@ -16,13 +16,14 @@ export interface FailureTexts {
 const bizSucceeded = (reply: Envelope | undefined): boolean => reply?.bizSucc === true
 
 /**
- * What the partner is left to read after a failure. A refusal's reason stays on screen (the request
- * client has shown it); a screen's network text replaces only the text of a network failure; an
- * HTTP failure keeps the client's status text; an expired session has been dealt with already.
+ * What the partner is left to read after a failure. What the request client has shown and keeps stays
+ * (a refusal's reason, no network at all, an expired session, which has been dealt with already); a
+ * screen's network text replaces only the text of a network failure; an HTTP failure keeps the client's
+ * status text.
  */
 function announce(error: RequestError, texts: FailureTexts): void {
+  if (error.details.announced || error.details.sessionInvalid) return
   if (error.kind === 'refused') {
-    if (error.details.sessionInvalid || error.details.announced) return
     const text = error.reason || texts.failure
     if (text) toast(text)
   } else if (error.kind === 'offline' || error.kind === 'timeout') {

@@ -124,6 +124,20 @@ describe('loading the invitation data', () => {
     expect(fake.toastTitles()).toEqual(toasts)
     expect(shown(screen)).toEqual(before)
   })
+
+  it.each<[string, ReplyScript<RecordedRequest>]>([
+    ['no network', { fail: { errMsg: 'request:fail' } }],
+    ['a reply without success', { data: {} }],
+  ])('after %s on the first load stops saying it is loading', async (_case, reply) => {
+    fake.signIn('u1', 'tok-1')
+    answerInfo(reply)
+    const screen = createPromoteScreen()
+    await screen.loadUserInfo()
+    expect(shown(screen)).toMatchObject({ picture: '', status: '二维码生成失败，请检查网络', code: '未获取' })
+    answerInfo({ data: { bizSucc: true, userCode: 'AB2345', qrCodeUrl: ADDRESS } })
+    await screen.loadUserInfo()
+    expect(shown(screen)).toMatchObject({ status: '', code: 'AB2345' })
+  })
 })
 
 describe('QR picture retries', () => {

@@ -8,6 +8,7 @@ import { share } from '@/utils/share'
 
 const QR_PENDING = '二维码生成中...'
 const NO_WEB_URL = '网页地址为空'
+const QR_FAILED = '二维码生成失败，请检查网络'
 const RETRY_DELAY_MS = 2000
 
 export const SHARE_TITLE = '分享推荐'
@@ -44,10 +45,12 @@ export function createPromoteScreen() {
     qrCodeStatus: QR_PENDING,
     qrCodeRetryCount: 0,
     maxRetryCount: 3,
+    /** The data could not be had and none came before: the code and the QR area stop saying they are loading. */
+    loadFailed: false,
   })
   let retryTimer: ReturnType<typeof setTimeout> | undefined
 
-  const codeText = computed(() => state.userInfo.userCode || '加载中...')
+  const codeText = computed(() => state.userInfo.userCode || (state.loadFailed ? '未获取' : '加载中...'))
   const qrStatusText = computed(() => state.qrCodeStatus || QR_PENDING)
   const inviteLink = computed(() => state.webUrl || fallbackInviteLink(state.userInfo.userCode))
 
@@ -58,7 +61,14 @@ export function createPromoteScreen() {
       failure: '获取用户信息失败',
       network: '网络异常，请稍后重试',
     })
-    if (!result.ok) return
+    if (!result.ok) {
+      if (state.userInfo.userCode === '' && state.generatedQRCode === '') {
+        state.loadFailed = true
+        state.qrCodeStatus = QR_FAILED
+      }
+      return
+    }
+    state.loadFailed = false
     const { userCode, qrCodeUrl } = result.reply
     state.userInfo = { userCode: userCode ?? '', qrCodeUrl: qrCodeUrl ?? '' }
     if (state.userInfo.qrCodeUrl !== '') {
@@ -94,7 +104,7 @@ export function createPromoteScreen() {
 
   function retryQRCodeLoad(): void {
     if (state.qrCodeRetryCount >= state.maxRetryCount) {
-      state.qrCodeStatus = '二维码生成失败，请检查网络'
+      state.qrCodeStatus = QR_FAILED
       toast('二维码生成失败')
       return
     }

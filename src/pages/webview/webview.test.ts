@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { captureConsole } from '../../../test/support/console'
 import { installFakeUni, type FakeUni } from '../../../test/support/fake-uni'
 import { createWebviewScreen } from './webview'
@@ -61,6 +61,13 @@ describe('web page screen', () => {
     screen.onLoad({ url: encodeURIComponent(address) })
     expect(screen.state.webUrl).toBe('')
     expect(fake.toastTitles()).toEqual(['网页加载失败'])
+  })
+
+  it('says the phone has no network when a page is opened offline', () => {
+    captureConsole()
+    vi.stubGlobal('navigator', { onLine: false })
+    createWebviewScreen().onLoad({ url: encodeURIComponent('https://map.example/') })
+    expect(fake.toastTitles()).toEqual(['网络不可用，请检查网络后重试'])
   })
 
   it('reports a load error and logs page messages', () => {

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { toast } from '@/utils/feedback'
+import { sayWhenOffline } from '@/utils/network'
 
 /** URL-component decoding that keeps a malformed text as it came instead of throwing. */
 export function decodeParameter(text: string): string {
@@ -28,6 +29,7 @@ export function createWebviewScreen() {
       if (isShowableAddress(address)) {
         state.webUrl = address
         console.log('加载网页:', address)
+        sayWhenOffline()
       } else {
         console.warn('拒绝加载的网页地址:', address)
         toast('网页加载失败')

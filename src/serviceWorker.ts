@@ -1,0 +1,46 @@
+/**
+ * The web build's service worker (scripts/h5-offline.ts) keeps the app on the phone, so that a repeat
+ * start comes from the cache and a start without network still opens. It is registered once the first
+ * screen and the likely next ones have loaded: its first fill then takes those from the browser's cache
+ * and competes with nothing the start needs.
+ *
+ * The browser looks for a new build on every start, and again whenever the app comes back to the front;
+ * a new build's worker takes over at once, and the running app, still the old build, offers to reload.
+ */
+export const UPDATE_TEXT = '发现新版本，点击刷新'
+
+function offerReload(): void {
+  if (document.querySelector('.update-offer')) return
+  const offer = document.createElement('div')
+  offer.className = 'update-offer'
+  offer.setAttribute('role', 'status')
+  const button = document.createElement('button')
+  button.type = 'button'
+  button.className = 'update-offer__button'
+  button.textContent = UPDATE_TEXT
+  button.dataset.test = 'update-offer'
+  button.addEventListener('click', () => location.reload())
+  offer.append(button)
+  document.body.append(offer)
+}
+
+export function registerServiceWorker(): void {
+  // The development server has no worker, and an insecure origin (a phone on the local network) no workers at all.
+  if (import.meta.env.DEV || !('serviceWorker' in navigator)) return
+  const workers = navigator.serviceWorker
+  // A page the cache started is the old build once another worker takes it over; the first worker only
+  // takes over a page the network started.
+  const startedFromCache = workers.controller !== null
+  workers.addEventListener('controllerchange', () => {
+    if (startedFromCache) offerReload()
+  })
+  workers.register('./sw.js').then(
+    (registration) => {
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') registration.update().catch(() => undefined)
+      })
+    },
+    // Without the worker the app runs as before, from the network.
+    (error) => console.warn('离线缓存未启用:', error),
+  )
+}
