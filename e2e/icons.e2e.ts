@@ -2,10 +2,10 @@ import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { ROUTES } from '@/routes'
 import { iconNamesIn } from '../scripts/h5-icon-font'
-import { goTo, startApp, type AppUnderTest } from './support/app'
+import { appForJourneys, goTo } from './support/app'
 import { snap } from './support/browser'
 import { expectVisible } from './support/expect'
 import { screenOf } from './support/locate'
@@ -19,16 +19,7 @@ const ICON_SCREENS = [
   { route: `${ROUTES.hotelDetail}?id=999999`, ready: '[data-test=hotel-problem]' },
 ]
 
-let app: AppUnderTest
-beforeAll(async () => {
-  app = await startApp()
-})
-afterEach(async () => {
-  await app?.closePages()
-})
-afterAll(async () => {
-  await app?.close()
-})
+const app = appForJourneys()
 
 /** The icons a screen draws: each one's name and the character its class puts before it. */
 function iconsOn(page: Page, route: string): Promise<Array<{ name: string; glyph: string }>> {

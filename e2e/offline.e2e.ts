@@ -2,15 +2,14 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { inject } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest'
 import { ROUTES } from '@/routes'
 import { OFFLINE_TEXT } from '@/utils/network'
 import { UPDATE_TEXT } from '@/serviceWorker'
 import { writeServiceWorker } from '../scripts/h5-offline'
 import { compressBeside } from '../scripts/h5-start'
 import { startTestServer, type TestServer } from '../server/testing'
-import { goTo, startApp, type AppUnderTest } from './support/app'
+import { appForJourneys, goTo } from './support/app'
 import { expectAccessible, lookAt } from './support/a11y'
 import { openPhone } from './support/browser'
 import { allowConsole } from './support/console'
@@ -52,16 +51,7 @@ const FORM_SCREENS = [
 /** What the screens log when the phone has no network: every failed request, and what the screens add. */
 const OFFLINE_LINES = [/^请求失败：/, /ERR_INTERNET_DISCONNECTED/, /^(获取|查询)\S*(失败|异常):/]
 
-let app: AppUnderTest
-beforeAll(async () => {
-  app = await startApp()
-})
-afterEach(async () => {
-  await app?.closePages()
-})
-afterAll(async () => {
-  await app?.close()
-})
+const app = appForJourneys()
 
 /** Waits until the service worker has filled its cache and serves the page: the phone now holds the app. */
 async function untilHeldOnPhone(page: Page): Promise<void> {
