@@ -1,14 +1,16 @@
 /**
  * Lighthouse (mobile) over the H5 build's two tabs a partner opens first, signed in as the demo partner.
  * npm run lighthouse   (LIGHTHOUSE_RUNS sets the runs per tab, 3 by default; LIGHTHOUSE_APP_DIR audits a
- * build already made instead of building one)
+ * build already made instead of building one; LIGHTHOUSE_REPORT=/tmp/lhr writes each run's full report
+ * as /tmp/lhr-<run>-<route>.json)
  *
  * The app runs on the reference server as `npm start` serves it, in the machine's Chromium. Printed per
- * tab and run: the performance, accessibility, best-practices and SEO scores, then their medians. Not a
- * test: the scores move with the machine's load.
+ * tab and run: the performance, accessibility, best-practices and SEO scores and the largest paint, then
+ * their medians. Every run is a first visit (signed in): nothing is kept from the run before but the
+ * session. Not a test: the scores move with the machine's load.
  */
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import * as chromeLauncher from 'chrome-launcher'
@@ -28,6 +30,7 @@ const TABS = [
 // The demo partner of `npm start` (README, "Demo account").
 const DEMO = { cell: '13800138000', password: 'Quelvo2025' }
 
+const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 const buildDir = process.env.LIGHTHOUSE_APP_DIR || mkdtempSync(join(tmpdir(), 'quelvo-lighthouse-'))
@@ -68,9 +71,24 @@ try {
   await page.close()
   await browser.close()
 
+  // Each run is a first visit: the browser's cache, the service worker and its cache from the run before are dropped.
+  const forgetEarlierVisit = async () => {
+    const connection = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
+    const page = await connection.contexts()[0].newPage()
+    await page.goto(`${server.url}/static/logo.png`)
+    await (await page.context().newCDPSession(page)).send('Network.clearBrowserCache')
+    await page.evaluate(async () => {
+      for (const registration of await navigator.serviceWorker.getRegistrations()) await registration.unregister()
+      for (const name of await caches.keys()) await caches.delete(name)
+    })
+    await page.close()
+    await connection.close()
+  }
   for (const [name, route] of TABS) {
     const scores: Record<string, number[]> = Object.fromEntries(CATEGORIES.map((category) => [category, []]))
+    const paints: number[] = []
     for (let run = 1; run <= RUNS; run++) {
+      await forgetEarlierVisit()
       const result = await lighthouse(`${server.url}/#${route}`, {
         port: chrome.port,
         output: 'json',
@@ -84,9 +102,17 @@ try {
         scores[category].push(score)
         return `${category} ${score}`
       })
-      console.log(`${name} run ${run}: ${line.join(', ')}`)
+      if (process.env.LIGHTHOUSE_REPORT)
+        writeFileSync(
+          `${process.env.LIGHTHOUSE_REPORT}-${run}-${route.replace(/\W/g, '_')}.json`,
+          JSON.stringify(result.lhr),
+        )
+      const paint = result.lhr.audits['largest-contentful-paint']?.numericValue ?? NaN
+      paints.push(paint)
+      console.log(`${name} run ${run}: ${line.join(', ')}, largest paint ${seconds(paint)}`)
     }
-    console.log(`${name} median: ${CATEGORIES.map((category) => `${category} ${median(scores[category])}`).join(', ')}`)
+    const medians = CATEGORIES.map((category) => `${category} ${median(scores[category])}`)
+    console.log(`${name} median: ${medians.join(', ')}, largest paint ${seconds(median(paints))}`)
   }
 } finally {
   await chrome.kill()
