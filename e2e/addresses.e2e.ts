@@ -1,10 +1,8 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { ROUTES } from '@/routes'
-import { seedDemo } from '../server/seed'
-import { freshCell, type TestUser } from '../server/testing'
 import { appForJourneys, reloadApp } from './support/app'
-import { sessionOf } from './support/applications'
+import { demoPartner, sessionOf } from './support/applications'
 import { openPhone, snap } from './support/browser'
 import { expectAccessible } from './support/a11y'
 import { expectEventually, expectVisible } from './support/expect'
@@ -18,15 +16,6 @@ const DETAIL = ROUTES.hotelDetail.slice(1)
 const NOT_FOUND = ROUTES.notFound.slice(1)
 
 const app = appForJourneys()
-
-/** A demo partner of its own for each journey, so that one journey's changes never meet another's. */
-async function demoPartner(): Promise<TestUser> {
-  const cell = freshCell()
-  const password = 'Demo#2025'
-  expect(await seedDemo(app.server.app.quelvo, { cell, password })).toBe(true)
-  const login = await app.server.call('/userLogin.do', { cell, loginPwd: password })
-  return { cell, password, userId: String(login.userId), token: String(login.token) }
-}
 
 /** A fresh phone opened on an address of the app ("#/pages/…"), as a bookmark or a followed link opens it. */
 function openAddress(hash: string, session: Record<string, unknown> = {}): Promise<Page> {
@@ -43,7 +32,7 @@ async function expectTotalRevenue(page: Page): Promise<void> {
 
 describe('addresses of the web build', () => {
   it('a reload on the revenue screen stays there, with the hotel tab below it', async () => {
-    const partner = await demoPartner()
+    const partner = await demoPartner(app.server)
     const page = await app.open('/' + MINE, sessionOf(partner))
     const tab = screenOf(page, MINE)
     await expectVisible(control(tab, 'mine-name').getByText(/\S/), 20000)
@@ -60,7 +49,7 @@ describe('addresses of the web build', () => {
   })
 
   it('a bookmarked screen opened signed out passes the sign-in gate and opens after the sign-in', async () => {
-    const partner = await demoPartner()
+    const partner = await demoPartner(app.server)
     const page = await openAddress('#/pages/mine/revenue?type=all')
     const login = screenOf(page, LOGIN)
     await expectVisible(login.locator('[data-test="phone"] input'), 20000)
@@ -75,7 +64,7 @@ describe('addresses of the web build', () => {
   })
 
   it('the shared hotel address opens its public page in a fresh browser, which opens the hotel in the app', async () => {
-    const partner = await demoPartner()
+    const partner = await demoPartner(app.server)
     const page = await app.open('/' + MINE, sessionOf(partner))
     // The share goes through the browser's share sheet; this one keeps what it was handed.
     await page.evaluate(() => {

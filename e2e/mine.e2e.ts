@@ -1,9 +1,8 @@
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { seedDemo } from '../server/seed'
-import { freshCell, type TestUser } from '../server/testing'
+import type { TestUser } from '../server/testing'
 import { goTo, startApp, type AppUnderTest } from './support/app'
-import { sessionOf } from './support/applications'
+import { demoPartner, sessionOf } from './support/applications'
 import { expectFocused, focusedDialog, lookAt } from './support/a11y'
 import { expectCount, expectEventually, expectVisible } from './support/expect'
 import { control, screenOf, toast } from './support/locate'
@@ -28,15 +27,6 @@ afterAll(async () => {
 })
 
 const db = () => app.server.app.quelvo.db
-
-/** A demo partner of its own for each journey, so that one journey's changes never meet another's. */
-async function demoPartner(): Promise<TestUser> {
-  const cell = freshCell()
-  const password = 'Demo#2025'
-  expect(await seedDemo(app.server.app.quelvo, { cell, password })).toBe(true)
-  const login = await app.server.call('/userLogin.do', { cell, loginPwd: password })
-  return { cell, password, userId: String(login.userId), token: String(login.token) }
-}
 
 async function snapScreen(page: Page, name: string): Promise<void> {
   await expect.poll(() => page.locator('uni-toast:visible').count(), { timeout: 5000 }).toBe(0)
@@ -118,7 +108,7 @@ async function signInOnLoginScreen(page: Page, user: { cell: string; password: s
 
 describe('partner centre journeys', () => {
   it('the demo partner signs in and sees its figures, the unread badge and the recommended hotels', async () => {
-    const partner = await demoPartner()
+    const partner = await demoPartner(app.server)
     const page = await app.open('/' + LOGIN)
     await signInOnLoginScreen(page, partner)
     await page.waitForURL(/#\/pages\/hotel\/hotel/, { waitUntil: 'commit' })
@@ -155,7 +145,7 @@ describe('partner centre journeys', () => {
   })
 
   it('opening the messages and coming back clears the badge', async () => {
-    const partner = await demoPartner()
+    const partner = await demoPartner(app.server)
     const { page, tab } = await openTab(partner)
     await expectVisible(control(tab, 'unread-badge'))
     await control(tab, 'entry-系统通知').click()
@@ -183,7 +173,7 @@ describe('partner centre journeys', () => {
   })
 
   it('a new nickname and a new avatar show on the tab after going back', async () => {
-    const partner = await demoPartner()
+    const partner = await demoPartner(app.server)
     const { page, tab } = await openTab(partner)
     const before = await pictureOf(control(tab, 'mine-avatar'))
     await control(tab, 'mine-header').click()
@@ -226,7 +216,7 @@ describe('partner centre journeys', () => {
   })
 
   it('feedback reaches the server as typed', async () => {
-    const partner = await demoPartner()
+    const partner = await demoPartner(app.server)
     const { page, tab } = await openTab(partner)
     await control(tab, 'entry-意见反馈').click()
     const feedback = screenOf(page, 'pages/mine/feedback')
@@ -244,7 +234,7 @@ describe('partner centre journeys', () => {
   })
 
   it('sign-out lands on the login screen and the tab then offers "去登录"', async () => {
-    const partner = await demoPartner()
+    const partner = await demoPartner(app.server)
     const { page, tab } = await openTab(partner)
     await control(tab, 'entry-设置').click()
     const settings = screenOf(page, 'pages/mine/set')

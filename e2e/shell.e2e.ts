@@ -2,9 +2,8 @@ import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { ROUTES, routes, tabs } from '@/routes'
 import { hotelDetailUrl } from '@/utils/hotel-record'
-import { seedDemo } from '../server/seed'
-import { freshCell } from '../server/testing'
 import { goTo, startApp, type AppUnderTest } from './support/app'
+import { demoPartner, sessionOf } from './support/applications'
 import { expectAccessible, lookAt } from './support/a11y'
 import { allowConsole } from './support/console'
 import { expectEventually, expectVisible } from './support/expect'
@@ -28,12 +27,9 @@ let partner: Record<string, unknown>
 let hotelDetail: string
 beforeAll(async () => {
   app = await startApp()
-  const cell = freshCell()
-  await seedDemo(app.server.app.quelvo, { cell, password: 'Shell#2025' })
-  const login = await app.server.call('/userLogin.do', { cell, loginPwd: 'Shell#2025' })
-  const [userId, token] = [String(login.userId), String(login.token)]
-  partner = { userId, token, isLoggedIn: true, userPhone: cell }
-  const hotels = await app.server.call('/selectHotelLstByUserId.do', { userId, page: '1' }, token)
+  const user = await demoPartner(app.server)
+  partner = sessionOf(user)
+  const hotels = await app.server.call('/selectHotelLstByUserId.do', { userId: user.userId, page: '1' }, user.token)
   hotelDetail = hotelDetailUrl((hotels.hotelLst as Record<string, unknown>[])[0])
 })
 

@@ -11,12 +11,22 @@
  */
 import { expect } from 'vitest'
 import { reviewApplication, type ApplicationKind, type Verdict } from '../../server/review'
-import { signedFields, type TestServer, type TestUser } from '../../server/testing'
+import { seedDemo } from '../../server/seed'
+import { freshCell, signedFields, type TestServer, type TestUser } from '../../server/testing'
 import { documentPng } from './pictures'
 
 /** The stored keys of a signed-in app, as the login screen leaves them. */
 export function sessionOf(user: TestUser): Record<string, unknown> {
   return { userId: user.userId, token: user.token, isLoggedIn: true, userPhone: user.cell }
+}
+
+/** A partner with the demo records, signed in, of its own: one journey's changes never meet another's. */
+export async function demoPartner(server: TestServer): Promise<TestUser> {
+  const cell = freshCell()
+  const password = 'Demo#2025'
+  expect(await seedDemo(server.app.quelvo, { cell, password })).toBe(true)
+  const login = await server.call('/userLogin.do', { cell, loginPwd: password })
+  return { cell, password, userId: String(login.userId), token: String(login.token) }
 }
 
 /** Uploads a distinct picture as the app does and answers its address on the server. */
