@@ -4,7 +4,7 @@
 //
 //   npm run check:release                 the bundle CI builds (release ids may be empty)
 //   npm run check:release -- --store      a bundle to submit: the release ids must be set as well
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { flatten, ICON_SIZES, SPLASH_SIZES } from './app-pictures'
@@ -88,11 +88,12 @@ export interface CheckOptions {
 const asObject = (value: unknown): Json => (typeof value === 'object' && value !== null ? (value as Json) : {})
 const asText = (value: unknown): string => (typeof value === 'string' ? value : '')
 
+/** Every file below `dir`, named relative to it, in order of name. */
 function filesBelow(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name)
-    return statSync(path).isDirectory() ? filesBelow(path) : [path]
-  })
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(dir, join(entry.parentPath, entry.name)))
+    .sort()
 }
 
 interface PngInfo {
@@ -311,11 +312,11 @@ export function checkRelease(bundle: string, { pkg, store }: CheckOptions): stri
     )
 
   if (WEB_SHELL_CODE.test(script)) problems.push(`${APP_SCRIPT} registers the web build's service worker`)
-  for (const file of filesBelow(bundle).map((path) => relative(bundle, path)))
-    if (WEB_SHELL_FILE.test(file)) problems.push(`${file} belongs to the web build`)
-  for (const file of filesBelow(bundle).filter((path) => TEXT_FILE.test(path))) {
-    const found = DEVELOPMENT_ADDRESS.exec(readFileSync(file, 'utf8'))
-    if (found) problems.push(`development address "${found[0]}" in ${relative(bundle, file)}`)
+  const files = filesBelow(bundle)
+  for (const file of files) if (WEB_SHELL_FILE.test(file)) problems.push(`${file} belongs to the web build`)
+  for (const file of files.filter((name) => TEXT_FILE.test(name))) {
+    const found = DEVELOPMENT_ADDRESS.exec(readFileSync(join(bundle, file), 'utf8'))
+    if (found) problems.push(`development address "${found[0]}" in ${file}`)
   }
   if (store) checkStoreSettings(manifest, distribute, script, problems)
   return problems
