@@ -13,20 +13,12 @@ import Database from 'better-sqlite3'
 import Fastify from 'fastify'
 import { DEFAULT_POLICY, type User } from '../server/context'
 import { fail, namesOtherUser, ok, signatureProblem, type Fields } from '../server/operations'
-import { FIGURES } from '../server/routes/user'
+import { FIGURES, type Figures } from '../server/routes/user'
 import { sha256 } from '../server/security'
 import { SESSION_USER, TOUCH_EVERY_MS, TOUCH_SESSION } from '../server/sessions'
 import { formatYuan, startOfLocalDay } from '../server/values'
 
 const OPERATION = '/api/selectUserInfoByUserId.do'
-
-interface Figures {
-  hotelCount: number
-  orderCount: number
-  todayCents: number
-  allCents: number
-  settledCents: number
-}
 
 const connection = new Database(process.argv[2], { fileMustExist: true })
 connection.pragma('busy_timeout = 5000')

@@ -166,7 +166,7 @@ export const FIGURES = `SELECT
   (SELECT COALESCE(SUM(amount_cents), 0) FROM money_records
     WHERE user_id = ? AND kind = 'settlement' AND ${COUNTED_MONEY}) AS "settledCents"`
 
-interface Figures {
+export interface Figures {
   hotelCount: number
   orderCount: number
   todayCents: number
