@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { ROUTES } from '@/routes'
-import { appForJourneys, reloadApp } from './support/app'
+import { appForJourneys, goTo, reloadApp } from './support/app'
 import { demoPartner, sessionOf } from './support/applications'
 import { openPhone, snap } from './support/browser'
 import { expectAccessible } from './support/a11y'
@@ -125,5 +125,18 @@ describe('addresses of the web build', () => {
     })
     await expectVisible(control(screenOf(page, NOT_FOUND), 'not-found-title'))
     expect(new URL(page.url()).hash).toBe(`#${ROUTES.notFound}`)
+  })
+
+  it('the address of a tab typed while the app runs shows that tab as it stands, not a second one', async () => {
+    const page = await app.open()
+    const hotelTab = screenOf(page, HOTEL_TAB)
+    await expectVisible(hotelTab)
+    // A mark on the tab's element tells the tab shown again from a tab built anew.
+    await hotelTab.evaluate((element) => element.setAttribute('data-seen', 'before'))
+    for (const route of [ROUTES.mine, ROUTES.hotelStepOne, ROUTES.mine, ROUTES.hotelStepOne]) {
+      await goTo(page, route)
+      await expectVisible(screenOf(page, route.slice(1)))
+    }
+    expect(await hotelTab.getAttribute('data-seen')).toBe('before')
   })
 })

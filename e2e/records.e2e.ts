@@ -152,6 +152,34 @@ describe('business records of the demo partner', () => {
     await lookAt(page, `records-revenue-${type}-top`)
   })
 
+  it('a list opened by a second address typed into the running app loads its next pages at the bottom', async () => {
+    const page = await app.open(ROUTES.hotelNum, session)
+    await expectVisible(page.locator('[data-test=hotel-card]'), OPENING_MS)
+    await goTo(page, `${ROUTES.revenue}?type=all`)
+    const rows = screenOf(page, ROUTES.revenue.slice(1)).locator('[data-test=revenue-row]')
+    await expectCount(rows, 20, OPENING_MS)
+    expect(await scrollToEnd(page)).toBeGreaterThan(0)
+    await expect.poll(() => rows.count()).toBeGreaterThan(20)
+  })
+
+  it('a screen opened by a typed address is shown again, not built anew, on coming back to it', async () => {
+    const page = await app.open(ROUTES.hotelNum, session)
+    const cards = screenOf(page, ROUTES.hotelNum.slice(1)).locator('[data-test=hotel-card]')
+    await expectVisible(cards.first(), OPENING_MS)
+    const listRequests: string[] = []
+    page.on('request', (request) => {
+      if (request.url().endsWith('/selectHotelLstByUserId.do')) listRequests.push(request.url())
+    })
+    await cards.first().click()
+    await page.waitForURL(new RegExp(`#${ROUTES.hotelDetail}\\?hotelData=`), { waitUntil: 'commit' })
+    await page.goBack()
+    await expectVisible(cards.first())
+    // Shown again, the list refreshes once (its show hook); built anew, it would load on creation too.
+    await expect.poll(() => listRequests.length).toBe(1)
+    await page.waitForTimeout(1000)
+    expect(listRequests).toHaveLength(1)
+  })
+
   it("all orders count the centre's order figure; the tabs switch between today and all", async () => {
     const page = await app.open(`${ROUTES.todayOrder}?type=all`, session)
     const cards = page.locator('[data-test=order-card]')

@@ -73,7 +73,7 @@ describe('start-up', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined)
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
     fake.signIn()
-    launchApp(() => undefined, SECRET, '/pages/mine/revenue?type=all')
+    launchApp(() => undefined, SECRET, { address: '/pages/mine/revenue?type=all', openedOn: '/pages/hotel/hotel' })
     expect(fake.navigations).toEqual([])
     vi.advanceTimersByTime(0)
     await flush()
@@ -82,4 +82,22 @@ describe('start-up', () => {
       { api: 'navigateTo', url: '/pages/mine/revenue?type=all' },
     ])
   })
+
+  // The web page opens on the tab its address names, or on the hotel tab in place of any other screen.
+  it.each([
+    ['no address', '', '/pages/hotel/hotel'],
+    ['the address of a tab', '/pages/mine/mine', '/pages/mine/mine'],
+    ['the login address of a signed-in user', '/pages/login/login', '/pages/hotel/hotel'],
+  ])(
+    'a web start on %s, landing on the tab the page opened on, builds it once: no relaunch',
+    async (_, address, openedOn) => {
+      vi.spyOn(console, 'log').mockImplementation(() => undefined)
+      vi.spyOn(console, 'error').mockImplementation(() => undefined)
+      fake.signIn()
+      launchApp(() => undefined, SECRET, { address, openedOn })
+      vi.advanceTimersByTime(0)
+      await flush()
+      expect(fake.navigations).toEqual([])
+    },
+  )
 })

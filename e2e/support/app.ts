@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, inject } from 'vitest'
+import { ENTRY_ROUTE } from '../../src/routes'
 import { startTestServer, type TestServer } from '../../server/testing'
 import { launchBrowser, openPhone } from './browser'
 
@@ -22,19 +23,26 @@ export async function goTo(page: Page, route: string): Promise<void> {
 }
 
 /**
+ * Waits until the app's start-up has landed on `route` (as the address names it): the address names
+ * it and its screen stands. A start on a tab stays on the screen the page opened with; any other start
+ * relaunches on the hotel tab and opens its screen over it, and only then do both appear.
+ */
+async function startedOn(page: Page, route: string): Promise<void> {
+  await page.waitForFunction(
+    ({ hash, screen }) => location.hash === hash && document.querySelector(`uni-page[data-page="${screen}"]`) !== null,
+    { hash: `#${route}`, screen: route.split('?')[0].slice(1) },
+  )
+}
+
+/**
  * Reloads the page and waits until the app's start-up has opened the screen the address named
  * again, or the route it lands on instead (`landsOn`, e.g. the hotel tab for a screen that does
- * not restore). The page names the hotel tab at first and the start-up relaunches on a tab before
- * it opens the screen, so only the router's record after the reload tells that the start is done.
+ * not restore).
  */
 export async function reloadApp(page: Page, landsOn?: string): Promise<void> {
-  const before = await page.evaluate(() => Number(history.state?.__id__ ?? 0))
   const route = landsOn ?? new URL(page.url()).hash.slice(1)
   await page.reload()
-  await page.waitForFunction(({ id, hash }) => Number(history.state?.__id__) > id && location.hash === hash, {
-    id: before,
-    hash: `#${route}`,
-  })
+  await startedOn(page, route)
 }
 
 /** The reference server on a free loopback port serving this run's H5 build, and a headless browser. */
@@ -46,9 +54,8 @@ export async function startApp(): Promise<AppUnderTest> {
     browser,
     async open(route = '', session = {}) {
       const page = await openPhone(browser, `${server.url}/`, session)
-      // Every start relaunches on the hotel tab; a route is opened from inside the running app after that.
-      // The address names the tab from the first line on, so only the router's record tells the relaunch.
-      await page.waitForFunction(() => history.state?.__type__ === 'reLaunch')
+      // Every start lands on the hotel tab; a route is opened from inside the running app after that.
+      await startedOn(page, ENTRY_ROUTE)
       if (route) await goTo(page, route)
       return page
     },

@@ -1,4 +1,5 @@
-import { ROUTES, routes } from '../routes'
+import { isTabRoute, ROUTES, routes } from '../routes'
+import type { WebStart } from './launch'
 
 /**
  * Before the app boots, the web build's page keeps the route its address names under this name of
@@ -33,12 +34,39 @@ export function routeOfAddress(hash: string): string {
   return `${route}?${pairs.join('&')}`
 }
 
-/** The route the page was opened on ("" when its address named none); answered once. */
-export function takeStartAddress(): string {
+/**
+ * The route the page's address named ("" when it named none), and the route of the tab the page
+ * opened on: that tab, or the hotel tab in place of any other screen. Answered once.
+ */
+export function takeWebStart(): WebStart {
   const page = window as unknown as Record<string, unknown>
   const address = page[START_ADDRESS_KEY]
   delete page[START_ADDRESS_KEY]
-  return typeof address === 'string' ? routeOfAddress(address) : ''
+  return {
+    address: typeof address === 'string' ? routeOfAddress(address) : '',
+    openedOn: routeOfAddress(location.hash.slice(1)).split('?')[0],
+  }
+}
+
+/**
+ * The platform tells its screens apart by a number in each history entry, and reads an entry without
+ * one (an address typed or followed while the app runs) as 1: such screens shared their number with
+ * each other and with the first screen, and the page events of one (reaching the bottom of a list)
+ * went to another. So each such entry gets a number of its own before the router reads it. The
+ * platform numbers the screens it opens upwards and, opening one, closes those numbered above it; to
+ * keep doing what number 1 did (close the screens above the tabs, stay below those opened from it),
+ * the numbers go down from minus the clock's milliseconds: below any the platform gives, each below
+ * the one before, across reloads too. A tab keeps the platform's reading: it is never closed, takes no
+ * such events, and a new number would build it anew. Called before the router is made, so that this
+ * listener runs first.
+ */
+export function numberTypedAddresses(): void {
+  let last = 0
+  window.addEventListener('popstate', (event) => {
+    if (event.state !== null || isTabRoute(location.hash.slice(1))) return
+    last = Math.min(last - 1, -Date.now())
+    history.replaceState({ __id__: last }, '')
+  })
 }
 
 interface Router {
