@@ -23,6 +23,16 @@ export function entryPageFile(inputDir: string): string {
   return join(inputDir, `${ENTRY_ROUTE.slice(1)}.vue`)
 }
 
+/** The entry screen's largest picture: the banner's background (components/OnboardingBanner.vue). */
+const ENTRY_PICTURE = 'hotel_top_bg.png'
+
+/** The built file of the entry screen's largest picture; the build stops if it is gone. */
+function entryPictureFile(bundle: Rollup.OutputBundle): string {
+  const picture = Object.values(bundle).find((output) => output.type === 'asset' && output.name === ENTRY_PICTURE)
+  if (!picture) throw new Error(`${ENTRY_PICTURE} is not in the web build: the entry screen's picture has moved`)
+  return picture.fileName
+}
+
 /**
  * The web runtime opens the first route of the screen list (the login screen) when the address names
  * none, and the start-up then relaunches on the entry screen. Naming the entry route in the address
@@ -30,20 +40,35 @@ export function entryPageFile(inputDir: string): string {
  * that names another screen gets the entry route too, and the route it named is kept for the start-up,
  * which opens that screen over the tab (`startPlan`); the screen is thus created once, and only after
  * the sign-in gate and the route table have had their say. A tab's address opens that tab directly.
+ *
+ * A page that opens on the entry screen also fetches the screen's largest picture from its first line:
+ * drawn as a background, it would otherwise be asked for only once the app had run and styled it.
  */
 export function entryRouteInAddress(): Plugin {
   const tabRoutes = JSON.stringify(tabs.map((tab) => `/${tab.path}`))
+  const entry = JSON.stringify(ENTRY_ROUTE)
   return {
     name: 'quelvo:entry-route-in-address',
-    transformIndexHtml: () => [
-      {
-        tag: 'script',
-        children:
-          `(function(){var route=location.hash.slice(1);window.${START_ADDRESS_KEY}=route;` +
-          `if(${tabRoutes}.indexOf(route.split('?')[0])<0)history.replaceState(history.state,'','#${ENTRY_ROUTE}')})()`,
-        injectTo: 'head-prepend',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, { bundle }) => {
+        // The development server has no bundle, and no need of the early fetch.
+        const picture = bundle
+          ? `if(route.split('?')[0]===${entry}){var link=document.createElement('link');link.rel='preload';` +
+            `link.as='image';link.href=${JSON.stringify(`./${entryPictureFile(bundle)}`)};document.head.appendChild(link)}`
+          : ''
+        return [
+          {
+            tag: 'script',
+            children:
+              `(function(){var route=location.hash.slice(1);window.${START_ADDRESS_KEY}=route;` +
+              `if(${tabRoutes}.indexOf(route.split('?')[0])<0){history.replaceState(history.state,'','#'+${entry});route=${entry}}` +
+              `${picture}})()`,
+            injectTo: 'head-prepend',
+          },
+        ]
       },
-    ],
+    },
   }
 }
 

@@ -1,4 +1,4 @@
-import { createSSRApp } from 'vue'
+import { createSSRApp, type App as VueApp } from 'vue'
 import App from './App.vue'
 // #ifdef H5
 import { afterStart } from './screenPrefetch'
@@ -8,10 +8,28 @@ import { numberTypedAddresses } from './utils/startAddress'
 import store from './store'
 // #endif
 
+// #ifdef H5
+/**
+ * The page's module script runs just before DOMContentLoaded, and the web runtime sizes its rem unit
+ * on that event by reading the page's width, which lays out all that is mounted by then. Mounted in
+ * the script's own task, the first screen was laid out there, before the browser's own layout, and the
+ * start was one long task. Mounted in the next task, the layout is done once, when the browser draws,
+ * and the module's evaluation, the mount and the drawing are three shorter tasks, between which the
+ * page can answer a tap.
+ */
+function mountInATaskOfItsOwn(app: VueApp): void {
+  const mount = app.mount.bind(app)
+  app.mount = ((container) => {
+    setTimeout(() => mount(container))
+  }) as VueApp['mount']
+}
+// #endif
+
 export function createApp() {
   const app = createSSRApp(App)
   // #ifdef H5
   numberTypedAddresses()
+  mountInATaskOfItsOwn(app)
   // Only the photo flow's permission request reads the store, and it imports the store itself; the
   // web build installs it once the first screen stands, so that Vuex does not weigh on the start.
   // A failed fetch loses nothing: the photo flow fetches the store with its pickers.
