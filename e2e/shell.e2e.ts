@@ -1,10 +1,11 @@
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { ROUTES, routes, tabs } from '@/routes'
+import { ENTRY_ROUTE, ROUTES, routes, tabs } from '@/routes'
 import { hotelDetailUrl } from '@/utils/hotel-record'
 import { goTo, startApp, type AppUnderTest } from './support/app'
 import { demoPartner, sessionOf } from './support/applications'
 import { expectAccessible, lookAt } from './support/a11y'
+import { openPhone } from './support/browser'
 import { allowConsole } from './support/console'
 import { expectEventually, expectVisible } from './support/expect'
 import { screenOf } from './support/locate'
@@ -83,6 +84,33 @@ describe('app shell', () => {
     await page.waitForTimeout(3500)
     expect([...hosts]).toEqual([new URL(app.server.url).host])
   })
+
+  // The entry tab draws its banner picture first; another tab needs its own code, which is not in the start bundle.
+  it.each(
+    tabs.map((tab) => [
+      `/${tab.path}`,
+      tab.path === ENTRY_ROUTE.slice(1) ? 'hotel_top_bg-' : `${tab.path.replaceAll('/', '-')}.`,
+    ]),
+  )(
+    'a start on %s fetches what the tab draws first beside the start bundle, and every file once',
+    async (route, firstDrawn) => {
+      // Asked for by the page itself, a file goes out before the start bundle is in; the runtime asks only once it has run.
+      const requests: { path: string; beforeStartBundle: boolean }[] = []
+      let startBundleIn = false
+      const page = await openPhone(app.browser, `${app.server.url}/#${route}`, partner, (page) => {
+        page.on('requestfinished', (request) => {
+          if (/^\/assets\/app\.[^/]+\.js$/.test(new URL(request.url()).pathname)) startBundleIn = true
+        })
+        page.on('request', (request) =>
+          requests.push({ path: new URL(request.url()).pathname, beforeStartBundle: !startBundleIn }),
+        )
+      })
+      await expectVisible(screenOf(page, route.slice(1)))
+      const files = requests.filter(({ path }) => /^\/(assets|static)\//.test(path)).map(({ path }) => path)
+      expect(files.filter((path, index) => files.indexOf(path) !== index)).toEqual([])
+      expect(requests.find(({ path }) => path.startsWith(`/assets/${firstDrawn}`))?.beforeStartBundle).toBe(true)
+    },
+  )
 
   it('shows "网页浏览" on the web page route until a title replaces it', async () => {
     const page = await app.open('/pages/webview/webview')

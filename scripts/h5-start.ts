@@ -26,11 +26,42 @@ export function entryPageFile(inputDir: string): string {
 /** The entry screen's largest picture: the banner's background (components/OnboardingBanner.vue). */
 const ENTRY_PICTURE = 'hotel_top_bg.png'
 
+/** A file the page fetches from its first line: the link's `rel`, its `as` ("" for none), its address. */
+type EarlyFetch = [rel: 'preload' | 'modulepreload', as: '' | 'image' | 'style', href: string]
+
 /** The built file of the entry screen's largest picture; the build stops if it is gone. */
-function entryPictureFile(bundle: Rollup.OutputBundle): string {
+function entryPicture(bundle: Rollup.OutputBundle): EarlyFetch {
   const picture = Object.values(bundle).find((output) => output.type === 'asset' && output.name === ENTRY_PICTURE)
   if (!picture) throw new Error(`${ENTRY_PICTURE} is not in the web build: the entry screen's picture has moved`)
-  return picture.fileName
+  return ['preload', 'image', `./${picture.fileName}`]
+}
+
+/**
+ * The code of a tab outside the start bundle: its chunk, the chunks it imports but the start bundle,
+ * and their stylesheets. The build stops if the tab has no chunk of its own.
+ */
+function tabCode(bundle: Rollup.OutputBundle, tabPath: string): EarlyFetch[] {
+  const chunks = Object.values(bundle).filter((output): output is Rollup.OutputChunk => output.type === 'chunk')
+  const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]))
+  const tab = chunks.find((chunk) => chunk.facadeModuleId?.split('?')[0].endsWith(`/${tabPath}.vue`))
+  if (!tab) throw new Error(`the web build has no chunk of its own for the tab ${tabPath}`)
+  const files = reachable([tab.fileName], (file) => byFile.get(file)?.imports ?? [])
+  const code = [...files].filter((file) => byFile.get(file)?.name !== START_CHUNK)
+  const styles = code.flatMap((file) => [...(byFile.get(file)?.viteMetadata?.importedCss ?? [])])
+  return [
+    ...code.map((file): EarlyFetch => ['modulepreload', '', `./${file}`]),
+    ...styles.map((file): EarlyFetch => ['preload', 'style', `./${file}`]),
+  ]
+}
+
+/** What a page opening on each tab fetches from its first line, by the tab's route. */
+function earlyFetches(bundle: Rollup.OutputBundle): Record<string, EarlyFetch[]> {
+  return Object.fromEntries(
+    tabs.map((tab) => {
+      const route = `/${tab.path}`
+      return [route, route === ENTRY_ROUTE ? [entryPicture(bundle)] : tabCode(bundle, tab.path)]
+    }),
+  )
 }
 
 /**
@@ -41,8 +72,9 @@ function entryPictureFile(bundle: Rollup.OutputBundle): string {
  * which opens that screen over the tab (`startPlan`); the screen is thus created once, and only after
  * the sign-in gate and the route table have had their say. A tab's address opens that tab directly.
  *
- * A page that opens on the entry screen also fetches the screen's largest picture from its first line:
- * drawn as a background, it would otherwise be asked for only once the app had run and styled it.
+ * The page then fetches what the tab it opens on draws first, beside the start bundle: the entry
+ * screen's largest picture, a background that would otherwise be asked for only once the app had run
+ * and styled it; another tab's code, which the runtime would ask for only once the start bundle had run.
  */
 export function entryRouteInAddress(): Plugin {
   const tabRoutes = JSON.stringify(tabs.map((tab) => `/${tab.path}`))
@@ -52,10 +84,12 @@ export function entryRouteInAddress(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler: (_html, { bundle }) => {
-        // The development server has no bundle, and no need of the early fetch.
-        const picture = bundle
-          ? `if(route.split('?')[0]===${entry}){var link=document.createElement('link');link.rel='preload';` +
-            `link.as='image';link.href=${JSON.stringify(`./${entryPictureFile(bundle)}`)};document.head.appendChild(link)}`
+        // The development server has no bundle, and serves every file at once.
+        const fetches = bundle
+          ? `var early=${JSON.stringify(earlyFetches(bundle))}[route.split('?')[0]]||[];` +
+            `for(var i=0;i<early.length;i++){var link=document.createElement('link');link.rel=early[i][0];` +
+            `if(early[i][1])link.as=early[i][1];` +
+            `link.href=early[i][2];document.head.appendChild(link)}`
           : ''
         return [
           {
@@ -63,7 +97,7 @@ export function entryRouteInAddress(): Plugin {
             children:
               `(function(){var route=location.hash.slice(1);window.${START_ADDRESS_KEY}=route;` +
               `if(${tabRoutes}.indexOf(route.split('?')[0])<0){history.replaceState(history.state,'','#'+${entry});route=${entry}}` +
-              `${picture}})()`,
+              `${fetches}})()`,
             injectTo: 'head-prepend',
           },
         ]
