@@ -85,19 +85,13 @@ describe('app shell', () => {
     expect([...hosts]).toEqual([new URL(app.server.url).host])
   })
 
-  // The entry tab draws its banner picture first; another tab needs its own code, which is not in the start bundle.
-  it.each(
-    tabs.map((tab) => [
-      `/${tab.path}`,
-      tab.path === ENTRY_ROUTE.slice(1) ? 'hotel_top_bg-' : `${tab.path.replaceAll('/', '-')}.`,
-    ]),
-  )(
-    'a start on %s fetches what the tab draws first beside the start bundle, and every file once',
-    async (route, firstDrawn) => {
-      // Asked for by the page itself, a file goes out before the start bundle is in; the runtime asks only once it has run.
+  it.each(tabs.filter((tab) => tab.path !== ENTRY_ROUTE.slice(1)).map((tab) => tab.path))(
+    'a start on the tab %s asks for its code beside the start bundle, and for every file once',
+    async (tabPath) => {
+      // Asked for by the page itself, the code goes out before the start bundle is in; the runtime asks only once it has run.
       const requests: { path: string; beforeStartBundle: boolean }[] = []
       let startBundleIn = false
-      const page = await openPhone(app.browser, `${app.server.url}/#${route}`, partner, (page) => {
+      const page = await openPhone(app.browser, `${app.server.url}/#/${tabPath}`, partner, (page) => {
         page.on('requestfinished', (request) => {
           if (/^\/assets\/app\.[^/]+\.js$/.test(new URL(request.url()).pathname)) startBundleIn = true
         })
@@ -105,12 +99,26 @@ describe('app shell', () => {
           requests.push({ path: new URL(request.url()).pathname, beforeStartBundle: !startBundleIn }),
         )
       })
-      await expectVisible(screenOf(page, route.slice(1)))
-      const files = requests.filter(({ path }) => /^\/(assets|static)\//.test(path)).map(({ path }) => path)
+      await expectVisible(screenOf(page, tabPath))
+      const tabChunk = `/assets/${tabPath.replaceAll('/', '-')}.`
+      expect(requests.find(({ path }) => path.startsWith(tabChunk))?.beforeStartBundle).toBe(true)
+      const files = requests.map(({ path }) => path).filter((path) => /^\/(assets|static)\//.test(path))
       expect(files.filter((path, index) => files.indexOf(path) !== index)).toEqual([])
-      expect(requests.find(({ path }) => path.startsWith(`/assets/${firstDrawn}`))?.beforeStartBundle).toBe(true)
     },
   )
+
+  it("a start on the entry tab asks for its banner picture through the page's own link, not the screen's style", async () => {
+    const page = await openPhone(app.browser, `${app.server.url}/`)
+    await expectVisible(screenOf(page, ENTRY_ROUTE.slice(1)))
+    const askedBy = () =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .filter((entry) => new URL(entry.name).pathname.startsWith('/assets/hotel_top_bg-'))
+          .map((entry) => (entry as PerformanceResourceTiming).initiatorType),
+      )
+    await expect.poll(askedBy).toEqual(['link'])
+  })
 
   it('shows "网页浏览" on the web page route until a title replaces it', async () => {
     const page = await app.open('/pages/webview/webview')

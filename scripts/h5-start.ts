@@ -72,9 +72,11 @@ function earlyFetches(bundle: Rollup.OutputBundle): Record<string, EarlyFetch[]>
  * which opens that screen over the tab (`startPlan`); the screen is thus created once, and only after
  * the sign-in gate and the route table have had their say. A tab's address opens that tab directly.
  *
- * The page then fetches what the tab it opens on draws first, beside the start bundle: the entry
- * screen's largest picture, a background that would otherwise be asked for only once the app had run
- * and styled it; another tab's code, which the runtime would ask for only once the start bundle had run.
+ * The page then fetches what the tab it opens on draws first: another tab's code beside the start
+ * bundle, which the runtime would ask for only once the bundle had run; the entry screen's largest
+ * picture, a background the screen's style would ask for only once the screen was built, as soon as
+ * the bundle has run. Fetched beside the bundle, the picture would take from the bandwidth the code
+ * needs first; fetched then, it comes in while the screen is being built.
  */
 export function entryRouteInAddress(): Plugin {
   const tabRoutes = JSON.stringify(tabs.map((tab) => `/${tab.path}`))
@@ -87,9 +89,10 @@ export function entryRouteInAddress(): Plugin {
         // The development server has no bundle, and serves every file at once.
         const fetches = bundle
           ? `var early=${JSON.stringify(earlyFetches(bundle))}[route.split('?')[0]]||[];` +
-            `for(var i=0;i<early.length;i++){var link=document.createElement('link');link.rel=early[i][0];` +
-            `if(early[i][1])link.as=early[i][1];` +
-            `link.href=early[i][2];document.head.appendChild(link)}`
+            `function add(entry){var link=document.createElement('link');link.rel=entry[0];if(entry[1])link.as=entry[1];` +
+            `link.href=entry[2];document.head.appendChild(link)}` +
+            `for(var i=0;i<early.length;i++){if(early[i][1]==='image')document.addEventListener('DOMContentLoaded',add.bind(null,early[i]));` +
+            `else add(early[i])}`
           : ''
         return [
           {
