@@ -12,10 +12,10 @@ import store from './store'
 /**
  * The page's module script runs just before DOMContentLoaded, and the web runtime sizes its rem unit
  * on that event by reading the page's width, which lays out all that is mounted by then. Mounted in
- * the script's own task, the first screen was laid out there, before the browser's own layout, and the
- * start was one long task. Mounted in the next task, the layout is done once, when the browser draws,
- * and the module's evaluation, the mount and the drawing are three shorter tasks, between which the
- * page can answer a tap.
+ * the script's own task, the first screen would be laid out there, ahead of the browser's own layout,
+ * and the start would be one long task. Mounted in the next task, the layout is done once, when the
+ * browser draws, and the module's evaluation, the mount and the drawing are three shorter tasks,
+ * between which the page can answer a tap.
  */
 function mountInATaskOfItsOwn(app: VueApp): void {
   const mount = app.mount.bind(app)
