@@ -40,14 +40,12 @@ function entryPicture(bundle: Rollup.OutputBundle): EarlyFetch {
  * The code of a tab outside the start bundle: its chunk, the chunks it imports but the start bundle,
  * and their stylesheets. The build stops if the tab has no chunk of its own.
  */
-function tabCode(bundle: Rollup.OutputBundle, tabPath: string): EarlyFetch[] {
-  const chunks = Object.values(bundle).filter((output): output is Rollup.OutputChunk => output.type === 'chunk')
-  const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]))
-  const tab = chunks.find((chunk) => chunk.facadeModuleId?.split('?')[0].endsWith(`/${tabPath}.vue`))
+function tabCode(chunks: Map<string, Rollup.OutputChunk>, tabPath: string): EarlyFetch[] {
+  const tab = [...chunks.values()].find((chunk) => chunk.facadeModuleId?.split('?')[0].endsWith(`/${tabPath}.vue`))
   if (!tab) throw new Error(`the web build has no chunk of its own for the tab ${tabPath}`)
-  const files = reachable([tab.fileName], (file) => byFile.get(file)?.imports ?? [])
-  const code = [...files].filter((file) => byFile.get(file)?.name !== START_CHUNK)
-  const styles = code.flatMap((file) => [...(byFile.get(file)?.viteMetadata?.importedCss ?? [])])
+  const files = reachable([tab.fileName], (file) => chunks.get(file)?.imports ?? [])
+  const code = [...files].filter((file) => chunks.get(file)?.name !== START_CHUNK)
+  const styles = code.flatMap((file) => [...(chunks.get(file)?.viteMetadata?.importedCss ?? [])])
   return [
     ...code.map((file): EarlyFetch => ['modulepreload', '', `./${file}`]),
     ...styles.map((file): EarlyFetch => ['preload', 'style', `./${file}`]),
@@ -56,10 +54,15 @@ function tabCode(bundle: Rollup.OutputBundle, tabPath: string): EarlyFetch[] {
 
 /** What a page opening on each tab fetches from its first line, by the tab's route. */
 function earlyFetches(bundle: Rollup.OutputBundle): Record<string, EarlyFetch[]> {
+  const chunks = new Map(
+    Object.values(bundle)
+      .filter((output): output is Rollup.OutputChunk => output.type === 'chunk')
+      .map((chunk) => [chunk.fileName, chunk]),
+  )
   return Object.fromEntries(
     tabs.map((tab) => {
       const route = `/${tab.path}`
-      return [route, route === ENTRY_ROUTE ? [entryPicture(bundle)] : tabCode(bundle, tab.path)]
+      return [route, route === ENTRY_ROUTE ? [entryPicture(bundle)] : tabCode(chunks, tab.path)]
     }),
   )
 }
@@ -88,7 +91,7 @@ export function entryRouteInAddress(): Plugin {
       handler: (_html, { bundle }) => {
         // The development server has no bundle, and serves every file at once.
         const fetches = bundle
-          ? `var early=${JSON.stringify(earlyFetches(bundle))}[route.split('?')[0]]||[];` +
+          ? `var early=${JSON.stringify(earlyFetches(bundle))}[path]||[];` +
             `function add(entry){var link=document.createElement('link');link.rel=entry[0];if(entry[1])link.as=entry[1];` +
             `link.href=entry[2];document.head.appendChild(link)}` +
             `for(var i=0;i<early.length;i++){if(early[i][1]==='image')document.addEventListener('DOMContentLoaded',add.bind(null,early[i]));` +
@@ -98,8 +101,8 @@ export function entryRouteInAddress(): Plugin {
           {
             tag: 'script',
             children:
-              `(function(){var route=location.hash.slice(1);window.${START_ADDRESS_KEY}=route;` +
-              `if(${tabRoutes}.indexOf(route.split('?')[0])<0){history.replaceState(history.state,'','#'+${entry});route=${entry}}` +
+              `(function(){var route=location.hash.slice(1),path=route.split('?')[0];window.${START_ADDRESS_KEY}=route;` +
+              `if(${tabRoutes}.indexOf(path)<0){history.replaceState(history.state,'','#'+${entry});path=${entry}}` +
               `${fetches}})()`,
             injectTo: 'head-prepend',
           },
