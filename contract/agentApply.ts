@@ -35,6 +35,7 @@ export const agentApplyContract = domain({
   },
   selectAgentApplyByUserId: {
     path: '/selectAgentApplyByUserId.do',
+    read: true,
     access: 'user',
     request: { userId: userIdField },
     reply: { agentApplyDO: record(agentApplicationRecord) },

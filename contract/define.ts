@@ -32,6 +32,8 @@ export interface OperationSpec {
   /** The path under the API root; `:id` stands for an id the caller puts in. */
   path: string
   access: Access
+  /** The call only reads: identical calls asked while one is on its way share its request and reply. */
+  read?: true
   request: { readonly [field: string]: FieldRule }
   reply: ReplyShape
   /** A multipart upload whose file travels under this field. */

@@ -40,6 +40,7 @@ const hotelPage = { hotelLst: list(hotelRecord), next: nextFlag } as const
 export const hotelContract = domain({
   selectHotelLstByUserId: {
     path: '/selectHotelLstByUserId.do',
+    read: true,
     access: 'user',
     request: { userId: userIdField, page: pageNumber },
     // `totalCount`: the hotels of every page.
@@ -47,6 +48,7 @@ export const hotelContract = domain({
   },
   selectHotelLstByType: {
     path: '/selectHotelLstByType.do',
+    read: true,
     access: 'public',
     request: { page: pageNumber, type: text(20) },
     reply: hotelPage,
@@ -56,6 +58,7 @@ export const hotelContract = domain({
   getHotelDetail: {
     method: 'GET',
     path: '/hotel/detail/:id',
+    read: true,
     access: 'public',
     request: {},
     reply: { hotel: record(hotelRecord) },

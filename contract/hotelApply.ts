@@ -99,6 +99,7 @@ export const hotelApplyContract = domain({
   },
   selectHotelApplyByUserId: {
     path: '/selectHotelApplyByUserId.do',
+    read: true,
     access: 'user',
     request: { userId: userIdField },
     // Older servers answer the record under `hotelApplyInfo`.

@@ -41,6 +41,7 @@ export const invoiceContract = domain({
   },
   selectFapiaoLstByUserId: {
     path: '/selectFapiaoLstByUserId.do',
+    read: true,
     access: 'user',
     request: { userId: userIdField, pageNo: pageNumber },
     reply: { fapiaoLst: list(invoiceRecord), next: nextFlag, totalCount: integer },

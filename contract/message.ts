@@ -12,6 +12,7 @@ export const messageRecord = {
 export const messageContract = domain({
   selectMsgLst: {
     path: '/selectMsgLst.do',
+    read: true,
     access: 'user',
     request: { userId: userIdField, pageNo: pageNumber },
     // `totalCount`: the messages of every page.
@@ -20,6 +21,7 @@ export const messageContract = domain({
   updateMsgAllStatus: { path: '/updateMsgAllStatus.do', access: 'user', request: { userId: userIdField }, reply: {} },
   selectMsgUnRead: {
     path: '/selectMsgUnRead.do',
+    read: true,
     access: 'user',
     request: { userId: userIdField },
     reply: { readCount: numberOrText },

@@ -16,6 +16,7 @@ export const orderRecord = {
 export const orderContract = domain({
   selectOrderLstByUserId: {
     path: '/selectOrderLstByUserId.do',
+    read: true,
     access: 'user',
     request: { userId: userIdField, isToday: text(10), pageNo: pageNumber },
     // `totalCount`: the orders of every page.

@@ -20,12 +20,14 @@ const moneyTotals = { totalCount: numberOrText, totalAmont: numberOrText } as co
 export const revenueContract = domain({
   selectShouruTodayByUserId: {
     path: '/selectShouruTodayByUserId.do',
+    read: true,
     access: 'user',
     request: { userId: userIdField, pageNo: pageNumber, isToday: text(10) },
     reply: { shouruLst: list(moneyRecord), next: nextFlag, ...moneyTotals },
   },
   selectJiesuanByUserId: {
     path: '/selectJiesuanByUserId.do',
+    read: true,
     access: 'user',
     request: { userId: userIdField, pageNo: pageNumber },
     reply: { jiesuanLst: list(moneyRecord), next: nextFlag, ...moneyTotals },

@@ -4,5 +4,5 @@ export const systemContract = domain({
   getSystemConfig: notOffered('GET', '/system/config'),
   getNoticeList: notOffered('GET', '/system/notice'),
   getNoticeDetail: notOffered('GET', '/system/notice/:id'),
-  selectVersion: { path: '/selectVersion.do', access: 'public', request: {}, reply: { version: string } },
+  selectVersion: { path: '/selectVersion.do', read: true, access: 'public', request: {}, reply: { version: string } },
 })

@@ -24,6 +24,7 @@ export const userContract = domain({
   },
   selectUserInfoByUserId: {
     path: '/selectUserInfoByUserId.do',
+    read: true,
     access: 'user',
     request: { userId: userIdField },
     reply: {

@@ -107,6 +107,33 @@ describe('app shell', () => {
     },
   )
 
+  it.each([
+    [ROUTES.hotelStepOne, ['/selectHotelApplyByUserId.do']],
+    [ROUTES.agent, ['/selectAgentApplyByUserId.do']],
+    [ROUTES.mine, ['/selectUserInfoByUserId.do', '/selectMsgUnRead.do', '/selectHotelLstByType.do']],
+  ])('a start on %s sends its reads once, while the app is still starting', async (route, reads) => {
+    const page = await openPhone(app.browser, `${app.server.url}/#${route}`, partner, (page) =>
+      // Whether each request goes out before the page's start script has run to its end (DOMContentLoaded).
+      page.addInitScript(() => {
+        const sent: [string, boolean][] = []
+        let started = false
+        document.addEventListener('DOMContentLoaded', () => (started = true))
+        Object.assign(window, { e2eSent: sent })
+        const open = XMLHttpRequest.prototype.open
+        XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, method: string, url: string | URL) {
+          sent.push([new URL(String(url), location.href).pathname, started])
+          open.call(this, method, url, true)
+        }
+      }),
+    )
+    await expectVisible(screenOf(page, route.slice(1)))
+    await page.waitForLoadState('networkidle')
+    const sent = await page.evaluate(() => (window as unknown as { e2eSent: [string, boolean][] }).e2eSent)
+    const asked = sent.filter(([path]) => reads.includes(path.replace(/^\/api/, '')))
+    expect(asked.map(([path]) => path.replace(/^\/api/, '')).sort()).toEqual([...reads].sort())
+    expect(asked.filter(([, afterStartScript]) => afterStartScript)).toEqual([])
+  })
+
   it("a start on the entry tab asks for its banner picture through the page's own link, not the screen's style", async () => {
     const page = await openPhone(app.browser, `${app.server.url}/`)
     await expectVisible(screenOf(page, ENTRY_ROUTE.slice(1)))

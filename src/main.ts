@@ -3,6 +3,8 @@ import App from './App.vue'
 // #ifdef H5
 import { afterStart } from './screenPrefetch'
 import { numberTypedAddresses } from './utils/startAddress'
+import { sendAhead } from './utils/request'
+import { sendStartReads } from './startReads'
 // #endif
 // #ifndef H5
 import store from './store'
@@ -29,6 +31,7 @@ export function createApp() {
   const app = createSSRApp(App)
   // #ifdef H5
   numberTypedAddresses()
+  afterStart(sendAhead(sendStartReads))
   mountInATaskOfItsOwn(app)
   // Only the photo flow's permission request reads the store, and it imports the store itself; the
   // web build installs it once the first screen stands, so that Vuex does not weigh on the start.

@@ -288,6 +288,59 @@ describe('replies held to their declaration', () => {
   })
 })
 
+describe('reads asked twice', () => {
+  const unread = contract.messageApi.selectMsgUnRead
+  const feedback = contract.feedbackApi.submitFeedback
+  const ask = (
+    request: typeof import('@/utils/request').request,
+    operation: typeof unread | typeof feedback,
+    userId: string,
+  ) => request({ url: operation.path, method: 'POST', data: { userId }, operation })
+
+  /** Holds every reply to `path` until the returned function lets them go. */
+  function holdReplies(path: string): () => void {
+    let release = () => undefined as void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    fake.respond(path, () => held.then(() => ({ data: { bizSucc: true, readCount: fake.requests.length } })))
+    return release
+  }
+
+  it.each([
+    ['the same read while the first is on its way goes out once', unread, ['u1', 'u1'], 1],
+    ['a read of other fields goes out again', unread, ['u1', 'u2'], 2],
+    ['the same write goes out again', feedback, ['u1', 'u1'], 2],
+  ] as const)('%s', async (_name, operation, userIds, sent) => {
+    const release = holdReplies(operation.path)
+    const { request } = await loadClient()
+    const replies = Promise.all(userIds.map((userId) => ask(request, operation, userId)))
+    await flush()
+    release()
+    const [first, second] = await replies
+    expect(fake.requests).toHaveLength(sent)
+    if (sent === 1) expect(second).toBe(first)
+  })
+
+  it('asks the server again once the reply has come', async () => {
+    const { request } = await loadClient()
+    await ask(request, unread, 'u1')
+    await ask(request, unread, 'u1')
+    expect(fake.requests).toHaveLength(2)
+  })
+
+  it('keeps a read sent ahead for later askers, failures included, until it is let go', async () => {
+    fake.respond(unread.path, { data: { bizSucc: false, errMsg: '稍后再试' } })
+    const { request, sendAhead } = await loadClient()
+    const letGo = sendAhead(() => void ask(request, unread, 'u1'))
+    await flush()
+    const later = await settle(ask(request, unread, 'u1'))
+    expect(later).toMatchObject({ resolved: false, reason: { kind: 'refused', reason: '稍后再试' } })
+    expect(fake.requests).toHaveLength(1)
+    letGo()
+    await settle(ask(request, unread, 'u1'))
+    expect(fake.requests).toHaveLength(2)
+  })
+})
+
 describe('an ended session', () => {
   const expired = { data: { bizSucc: false, errMsg: '登录已失效，请重新登录', errCode: SESSION_INVALID } }
 

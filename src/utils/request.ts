@@ -196,7 +196,47 @@ function judge<T>(
   reject(new RequestError('refused', name, { reason, announced: announced && reason !== '', cause: body }))
 }
 
+/** Reads on their way or sent ahead, by what they ask for; an identical read asked meanwhile is given the same reply. */
+const sharedReads = new Map<string, Promise<unknown>>()
+/** While reads are sent ahead, the keys of those sent. */
+let sentAhead: string[] | undefined
+
 export function request<T = Envelope>(options: RequestOptions): Promise<T> {
+  if (!options.operation?.read) return send<T>(options)
+  const key = `${options.method ?? 'GET'} ${options.url} ${JSON.stringify(options.data ?? {})}`
+  const shared = sharedReads.get(key)
+  if (shared) return shared as Promise<T>
+  const sent = send<T>(options)
+  sharedReads.set(key, sent)
+  const forget = () => sharedReads.delete(key)
+  if (sentAhead) {
+    sentAhead.push(key)
+    sent.catch(() => undefined)
+  } else {
+    sent.then(forget, forget)
+  }
+  return sent
+}
+
+/**
+ * Sends the reads `send` makes ahead of the screens that will ask for them: each reply, whatever it
+ * is, stays shared after it has come, so that a screen built later still gets it, until the returned
+ * function is called.
+ */
+export function sendAhead(send: () => void): () => void {
+  const keys: string[] = []
+  sentAhead = keys
+  try {
+    send()
+  } finally {
+    sentAhead = undefined
+  }
+  return () => {
+    for (const key of keys) sharedReads.delete(key)
+  }
+}
+
+function send<T>(options: RequestOptions): Promise<T> {
   const url = BASE_URL + options.url
   const data = { ...commonParams(), ...(options.data ?? {}) }
   const judged = { operation: options.operation, token: String(data.token) }

@@ -10,6 +10,7 @@ import { toast, toastSuccess, withLoading } from '@/utils/feedback'
 import { isSignedIn, signInGate, storedToken, storedUserId } from '@/utils/session'
 import { ROUTES } from '@/routes'
 import { asText } from '@/utils/text'
+import { agentApplicationRead } from '@/utils/tabReads'
 import { APPLY_STATUS, rejectionLine } from '@/utils/apply-status'
 
 export type RegionType = 'province' | 'city' | 'district'
@@ -120,7 +121,7 @@ export function createAgentScreen() {
     }
     state.loading = true
     const result = await callServer(
-      () => agentApplyApi.selectAgentApplyByUserId({ token, userId }),
+      () => agentApplicationRead(token, userId),
       { failure: '查询申请状态失败', network: '查询申请状态失败' },
       anySuccess,
     )

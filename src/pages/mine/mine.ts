@@ -1,11 +1,12 @@
 import { computed, reactive } from 'vue'
 import { ROUTES } from '@/routes'
 import { callServer } from '@/utils/serverCall'
-import { hotelApi, messageApi, userApi, type UserInfoReply } from '@/utils/api'
+import type { UserInfoReply } from '@/utils/api'
 import { toast, toastSuccess } from '@/utils/feedback'
 import { hotelDetailUrl, hotelPageUrl, type HotelRecord } from '@/utils/hotel-record'
 import { share } from '@/utils/share'
 import { signInGate, storedToken, storedUserId } from '@/utils/session'
+import { recommendedHotelsRead, unreadCountRead, userFiguresRead } from '@/utils/tabReads'
 
 const FALLBACK_PICTURE = '/static/logo.png'
 
@@ -164,7 +165,7 @@ export function createMineScreen() {
       signOutLook()
       return
     }
-    const result = await callServer(() => userApi.selectUserInfoByUserId({ userId }), {
+    const result = await callServer(() => userFiguresRead(userId), {
       failure: '获取用户信息失败',
       network: '网络异常，请稍后重试',
     })
@@ -183,15 +184,14 @@ export function createMineScreen() {
       state.unreadCount = 0
       return
     }
-    const result = await callServer(() => messageApi.selectMsgUnRead({ token, userId }))
+    const result = await callServer(() => unreadCountRead(token, userId))
     const count = result.ok ? Number(result.reply.readCount ?? 0) : 0
     state.unreadCount = Number.isFinite(count) ? count : 0
   }
 
   async function loadRecommendHotels(): Promise<void> {
     state.recommendLoading = true
-    // The recommended hotels are public: they are asked for signed out, whoever is signed in.
-    const result = await callServer(() => hotelApi.selectHotelLstByType({ token: '', page: '1' }))
+    const result = await callServer(recommendedHotelsRead)
     state.recommendHotels = result.ok ? (result.reply.hotelLst ?? []) : []
     state.recommendLoading = false
   }
