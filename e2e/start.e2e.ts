@@ -1,6 +1,7 @@
 import type { Page, Response } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startApp, type AppUnderTest } from './support/app'
+import { demoPartner } from './support/applications'
 import { openPhone } from './support/browser'
 import { lookAt } from './support/a11y'
 import { expectVisible } from './support/expect'
@@ -76,6 +77,29 @@ describe('start on a phone', () => {
       expect(startedAt).toBeGreaterThan(hotelShownAt)
     expect(responses.map(pathOf)).not.toContain('/static/login_log.png')
     expect(await page.locator('uni-page[data-page="pages/login/login"]').count()).toBe(0)
+    await page.context().close()
+  })
+
+  it("starts the background fetch only once the first screen's pictures are in", async () => {
+    // The recommended hotels' pictures on 我的, a little slow in coming.
+    await demoPartner(app.server)
+    const page = await openPhone(app.browser, `${app.server.url}/#/pages/mine/mine`, {}, (fresh) =>
+      fresh.route('**/uploads/**', async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 150))
+        await route.continue()
+      }),
+    )
+    await expect.poll(() => fetchStarts(page, /pages-agent-agent\./), { timeout: 15000 }).toHaveLength(1)
+    const [prefetchStart] = await fetchStarts(page, /pages-agent-agent\./)
+    const picturesIn = () =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .filter((entry) => new URL(entry.name).pathname.startsWith('/uploads/'))
+          .map((entry) => (entry as PerformanceResourceTiming).responseEnd),
+      )
+    await expect.poll(picturesIn, { timeout: 15000 }).not.toHaveLength(0)
+    expect(Math.max(...(await picturesIn()))).toBeLessThan(prefetchStart)
     await page.context().close()
   })
 

@@ -1,7 +1,7 @@
 import { createSSRApp, type App as VueApp } from 'vue'
 import App from './App.vue'
 // #ifdef H5
-import { afterStart } from './screenPrefetch'
+import { afterStart, afterStartFetches } from './screenPrefetch'
 import { numberTypedAddresses } from './utils/startAddress'
 import { sendAhead } from './utils/request'
 import { sendStartReads } from './startReads'
@@ -36,7 +36,7 @@ export function createApp() {
   // Only the photo flow's permission request reads the store, and it imports the store itself; the
   // web build installs it once the first screen stands, so that Vuex does not weigh on the start.
   // A failed fetch loses nothing: the photo flow fetches the store with its pickers.
-  afterStart(
+  afterStartFetches(
     () =>
       void import('./store').then(
         ({ default: loaded }) => app.use(loaded),

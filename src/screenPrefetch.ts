@@ -4,7 +4,8 @@ import { loadPhotoFlow } from '@/composables/usePhotoFlow'
  * The web build fetches a screen's code on its first visit, which on a slow network makes the first
  * tap on a tab wait for the network. Once the first screen stands and the browser is idle, the screens
  * a person most likely opens next (the other tabs, the login, the next hotel step), and the photo
- * pickers and the file upload every application screen uses, are fetched and evaluated in the background.
+ * pickers and the file upload every application screen uses, are fetched and evaluated in the background,
+ * once the first screen's own fetches are in.
  */
 const likelyNextScreens = [
   () => import('@/pages/agent/agent.vue'),
@@ -33,10 +34,39 @@ export function afterStart(task: () => void): void {
   else window.addEventListener('load', run, { once: true })
 }
 
-/** Starts the background fetch once the first screen stands; settles once every fetch has. */
+const QUIET_MS = 300
+const LONGEST_WAIT_MS = 5000
+
+/**
+ * Runs `task` once nothing has come in (no file, picture or reply) for a moment, or after a few
+ * seconds whatever still comes: what the first screen fetches for itself, its pictures above all,
+ * is then in, and the background fetch does not take from its bandwidth.
+ */
+function whenFetchesQuiet(task: () => void): void {
+  const observer = new PerformanceObserver(() => {
+    clearTimeout(quiet)
+    quiet = setTimeout(run, QUIET_MS)
+  })
+  let quiet = setTimeout(run, QUIET_MS)
+  const giveUp = setTimeout(run, LONGEST_WAIT_MS)
+  function run() {
+    observer.disconnect()
+    clearTimeout(quiet)
+    clearTimeout(giveUp)
+    task()
+  }
+  observer.observe({ type: 'resource' })
+}
+
+/** Runs `task` once the first screen stands and its own fetches are in. */
+export function afterStartFetches(task: () => void): void {
+  afterStart(() => whenFetchesQuiet(task))
+}
+
+/** Starts the background fetch once the first screen's own fetches are in; settles once every fetch has. */
 export function prefetchLikelyScreens(): Promise<void> {
   // A failed prefetch costs nothing: the screen's code is fetched again on its first visit.
   return new Promise((settled) =>
-    afterStart(() => void Promise.allSettled(likelyNextScreens.map((load) => load())).then(() => settled())),
+    afterStartFetches(() => void Promise.allSettled(likelyNextScreens.map((load) => load())).then(() => settled())),
   )
 }
