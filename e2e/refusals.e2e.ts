@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { ROUTES } from '@/routes'
 import { appForJourneys } from './support/app'
 import { sessionOf } from './support/applications'
-import { snap } from './support/browser'
+import { openPhone, snap } from './support/browser'
+import { allowConsole } from './support/console'
 import { expectVisible } from './support/expect'
 import { screenOf, toast } from './support/locate'
 
@@ -26,6 +27,23 @@ describe('what the partner reads when the server says no', () => {
     expect(await page.evaluate(() => ['userId', 'token'].map((key) => localStorage.getItem(key)))).toEqual([null, null])
     expect(await page.locator('uni-toast').getByText('网络异常').count()).toBe(0)
   })
+
+  it.each([ROUTES.hotelStepOne, ROUTES.agent, ROUTES.mine])(
+    'a start on %s with a session the server has ended leads to the login screen',
+    async (route) => {
+      const user = await app.server.signUp()
+      await app.server.app.quelvo.db.run('DELETE FROM sessions WHERE user_id = ?', [Number(user.userId)])
+      // The tab's reads go out while the app is still starting, and their refusal comes back then.
+      allowConsole(/^获取入驻申请失败:/, /^查询申请状态失败:/)
+      const page = await openPhone(app.browser, `${app.server.url}/#${route}`, sessionOf(user))
+      await screenOf(page, 'pages/login/login').waitFor()
+      await expectVisible(toast(page, '登录已失效，请重新登录'))
+      expect(await page.evaluate(() => ['userId', 'token'].map((key) => localStorage.getItem(key)))).toEqual([
+        null,
+        null,
+      ])
+    },
+  )
 
   it('an invoice amount the server refuses keeps the server’s reason on screen', async () => {
     const user = await app.server.signUp()
