@@ -208,11 +208,11 @@ export function request<T = Envelope>(options: RequestOptions): Promise<T> {
   if (shared) return shared as Promise<T>
   const sent = send<T>(options)
   sharedReads.set(key, sent)
-  const forget = () => sharedReads.delete(key)
   if (sentAhead) {
     sentAhead.push(key)
     sent.catch(() => undefined)
   } else {
+    const forget = () => sharedReads.delete(key)
     sent.then(forget, forget)
   }
   return sent
