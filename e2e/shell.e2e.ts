@@ -5,7 +5,7 @@ import { hotelDetailUrl } from '@/utils/hotel-record'
 import { goTo, startApp, type AppUnderTest } from './support/app'
 import { demoPartner, sessionOf } from './support/applications'
 import { expectAccessible, lookAt } from './support/a11y'
-import { openPhone } from './support/browser'
+import { fetchedFiles, openPhone } from './support/browser'
 import { allowConsole } from './support/console'
 import { expectEventually, expectVisible } from './support/expect'
 import { screenOf } from './support/locate'
@@ -129,21 +129,18 @@ describe('app shell', () => {
     await expectVisible(screenOf(page, route.slice(1)))
     await page.waitForLoadState('networkidle')
     const sent = await page.evaluate(() => (window as unknown as { e2eSent: [string, boolean][] }).e2eSent)
-    const asked = sent.filter(([path]) => reads.includes(path.replace(/^\/api/, '')))
-    expect(asked.map(([path]) => path.replace(/^\/api/, '')).sort()).toEqual([...reads].sort())
+    const asked = sent
+      .map(([path, afterStartScript]) => [path.replace(/^\/api/, ''), afterStartScript] as const)
+      .filter(([path]) => reads.includes(path))
+    expect(asked.map(([path]) => path).sort()).toEqual([...reads].sort())
     expect(asked.filter(([, afterStartScript]) => afterStartScript)).toEqual([])
   })
 
   it("a start on the entry tab asks for its banner picture through the page's own link, not the screen's style", async () => {
     const page = await openPhone(app.browser, `${app.server.url}/`)
     await expectVisible(screenOf(page, ENTRY_ROUTE.slice(1)))
-    const askedBy = () =>
-      page.evaluate(() =>
-        performance
-          .getEntriesByType('resource')
-          .filter((entry) => new URL(entry.name).pathname.startsWith('/assets/hotel_top_bg-'))
-          .map((entry) => (entry as PerformanceResourceTiming).initiatorType),
-      )
+    const askedBy = async () =>
+      (await fetchedFiles(page, /^\/assets\/hotel_top_bg-/)).map(({ initiatorType }) => initiatorType)
     await expect.poll(askedBy).toEqual(['link'])
   })
 

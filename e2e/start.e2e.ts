@@ -2,7 +2,7 @@ import type { Page, Response } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startApp, type AppUnderTest } from './support/app'
 import { demoPartner } from './support/applications'
-import { openPhone } from './support/browser'
+import { fetchedFiles, openPhone } from './support/browser'
 import { lookAt } from './support/a11y'
 import { expectVisible } from './support/expect'
 
@@ -42,16 +42,9 @@ async function startCold(): Promise<ColdStart> {
   return { page, responses, hotelShownAt }
 }
 
-/** When the page started fetching each file whose address matches. */
-function fetchStarts(page: Page, pattern: RegExp): Promise<number[]> {
-  return page.evaluate(
-    (source) =>
-      performance
-        .getEntriesByType('resource')
-        .filter((entry) => new RegExp(source).test(entry.name))
-        .map((entry) => entry.startTime),
-    pattern.source,
-  )
+/** When the page started fetching each file whose path matches. */
+async function fetchStarts(page: Page, pattern: RegExp): Promise<number[]> {
+  return (await fetchedFiles(page, pattern)).map(({ startTime }) => startTime)
 }
 
 const pathOf = (response: Response) => new URL(response.url()).pathname
@@ -61,14 +54,7 @@ describe('start on a phone', () => {
     const { page, responses, hotelShownAt } = await startCold()
     expect(new URL(page.url()).hash).toBe('#/pages/hotel/hotel')
     // The screen's code comes in the app's own script and stylesheet, beside uni's built-in styles.
-    const beforeHotel = await page.evaluate(
-      (shownAt) =>
-        performance
-          .getEntriesByType('resource')
-          .filter((entry) => /\.(js|css)$/.test(entry.name) && entry.startTime < shownAt)
-          .map((entry) => entry.name),
-      hotelShownAt,
-    )
+    const beforeHotel = (await fetchedFiles(page, /\.(js|css)$/)).filter(({ startTime }) => startTime < hotelShownAt)
     expect(beforeHotel.length).toBeLessThanOrEqual(3)
     // After the first screen the likely next screens are fetched in the background, the login among them.
     await expect.poll(() => fetchStarts(page, /pages-login-login\./), { timeout: 15000 }).toHaveLength(1)
@@ -91,13 +77,7 @@ describe('start on a phone', () => {
     )
     await expect.poll(() => fetchStarts(page, /pages-agent-agent\./), { timeout: 15000 }).toHaveLength(1)
     const [prefetchStart] = await fetchStarts(page, /pages-agent-agent\./)
-    const picturesIn = () =>
-      page.evaluate(() =>
-        performance
-          .getEntriesByType('resource')
-          .filter((entry) => new URL(entry.name).pathname.startsWith('/uploads/'))
-          .map((entry) => (entry as PerformanceResourceTiming).responseEnd),
-      )
+    const picturesIn = async () => (await fetchedFiles(page, /^\/uploads\//)).map(({ responseEnd }) => responseEnd)
     await expect.poll(picturesIn, { timeout: 15000 }).not.toHaveLength(0)
     expect(Math.max(...(await picturesIn()))).toBeLessThan(prefetchStart)
     await page.context().close()

@@ -85,3 +85,27 @@ export async function snap(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true })
   await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) })
 }
+
+/** A file the page fetched, as its resource timing tells it. */
+export interface Fetched {
+  path: string
+  startTime: number
+  responseEnd: number
+  initiatorType: string
+}
+
+/** The files the page has fetched whose path matches, from its resource timing. */
+export function fetchedFiles(page: Page, pathPattern: RegExp): Promise<Fetched[]> {
+  return page.evaluate(
+    (source) =>
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .map(({ name, startTime, responseEnd, initiatorType }) => ({
+          path: new URL(name).pathname,
+          startTime,
+          responseEnd,
+          initiatorType,
+        }))
+        .filter(({ path }) => new RegExp(source).test(path)),
+    pathPattern.source,
+  )
+}
