@@ -8,9 +8,11 @@ import { releaseSettings } from './scripts/release-settings'
 import {
   entryPageFile,
   entryRouteInAddress,
+  inlinePageIcon,
   packageChunkNames,
   precompressAssets,
   startChunk,
+  tabScreensForStart,
 } from './scripts/h5-start'
 
 // The plug-in ships as CommonJS; under an ES module config its factory sits on `default`.
@@ -26,7 +28,15 @@ export default defineConfig({
     releaseSettings(),
     uni(),
     ...(web
-      ? [entryRouteInAddress(), packageChunkNames(), webIconFont(sourceDir), precompressAssets(), offlineShell(appName)]
+      ? [
+          entryRouteInAddress(),
+          inlinePageIcon(sourceDir),
+          tabScreensForStart(),
+          packageChunkNames(),
+          webIconFont(sourceDir),
+          precompressAssets(),
+          offlineShell(appName),
+        ]
       : []),
   ],
   resolve: { alias: { '@contract': resolve('contract') } },

@@ -69,7 +69,7 @@ export async function writeServiceWorker(buildDir: string): Promise<{ count: num
   return { count, size }
 }
 
-/** The web build's manifest, its links in the page, and its service worker once the build folder is complete. */
+/** The web build's manifest, the page's theme and touch icon, and its service worker once the build folder is complete. */
 export function offlineShell(name: string): Plugin {
   let outDir = ''
   return {
@@ -78,8 +78,8 @@ export function offlineShell(name: string): Plugin {
     configResolved(config) {
       outDir = config.build.outDir
     },
+    // The manifest is linked by the app once its worker is registered (src/serviceWorker.ts).
     transformIndexHtml: () => [
-      { tag: 'link', attrs: { rel: 'manifest', href: `./${MANIFEST_FILE}` }, injectTo: 'head' },
       { tag: 'meta', attrs: { name: 'theme-color', content: THEME_COLOR }, injectTo: 'head' },
       { tag: 'link', attrs: { rel: 'apple-touch-icon', href: `./${TOUCH_ICON}` }, injectTo: 'head' },
     ],

@@ -6,9 +6,10 @@
 import { readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import { normalizeIdentifier, PAGES_JSON_JS } from '@dcloudio/uni-cli-shared'
 import type { Plugin, Rollup } from 'vite'
 import { ENTRY_ROUTE, tabs } from '../src/routes'
-import { START_ADDRESS_KEY } from '../src/utils/startAddress'
+import { START_ADDRESS_KEY, TAB_SCREENS_KEY } from '../src/utils/startAddress'
 import { reachable } from './reachable'
 
 const START_CHUNK = 'app'
@@ -157,6 +158,48 @@ export function packageChunkNames(): Plugin {
           return `assets/${packageName ? packageName.slice(1).filter(Boolean).join('-') : chunk.name}.[hash].js`
         },
       }
+    },
+  }
+}
+
+/**
+ * The runtime defines each screen as a component that fetches the screen's code when it is first drawn
+ * (uni's generated screen list). The tab screens' components are named in the page under
+ * `TAB_SCREENS_KEY`, so that the start can load the first tab's screen before it mounts the app
+ * (src/main.ts).
+ */
+export function tabScreensForStart(): Plugin {
+  const screens = tabs.map((tab) => [`/${tab.path}`, normalizeIdentifier(tab.path)] as const)
+  return {
+    name: 'quelvo:tab-screens-for-start',
+    enforce: 'post',
+    transform(code, id) {
+      if (!id.endsWith(PAGES_JSON_JS)) return
+      for (const [, name] of screens)
+        if (!code.includes(`const ${name} = defineAsyncComponent(`))
+          this.error(`the screen list no longer defines the tab screen ${name} as it did`)
+      const named = screens.map(([route, name]) => `${JSON.stringify(route)}:${name}`).join(',')
+      return { code: `${code}\nwindow.${TAB_SCREENS_KEY}={${named}}`, map: null }
+    },
+  }
+}
+
+const PAGE_ICON = 'static/h5/favicon.png'
+
+/**
+ * The page icon travels inside the page as a data address. The browser asks for a page's icon while
+ * the page loads; as a file of its own it was one more request beside the start bundle, for a picture
+ * of a kilobyte.
+ */
+export function inlinePageIcon(sourceDir: string): Plugin {
+  const link = `href="./${PAGE_ICON}"`
+  return {
+    name: 'quelvo:inline-page-icon',
+    apply: 'build',
+    transformIndexHtml(html) {
+      if (!html.includes(link)) throw new Error(`index.html no longer links the page icon as ${link}`)
+      const picture = readFileSync(join(sourceDir, PAGE_ICON)).toString('base64')
+      return html.replace(link, `href="data:image/png;base64,${picture}"`)
     },
   }
 }

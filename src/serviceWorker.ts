@@ -4,6 +4,10 @@
  * screen and the likely next ones have loaded: its first fill then takes those from the browser's cache
  * and competes with nothing the start needs.
  *
+ * The manifest that makes the build installable is linked at the same moment: the browser reads it, and
+ * fetches its icon, as soon as the page names it, which at the start would take from the bandwidth the
+ * start bundle needs.
+ *
  * The browser looks for a new build on every start, and again whenever the app comes back to the front;
  * a new build's worker takes over at once, and the running app, still the old build, offers to reload.
  */
@@ -24,9 +28,19 @@ function offerReload(): void {
   document.body.append(offer)
 }
 
+function linkManifest(): void {
+  const link = document.createElement('link')
+  link.rel = 'manifest'
+  link.href = './manifest.webmanifest'
+  document.head.append(link)
+}
+
 export function registerServiceWorker(): void {
-  // The development server has no worker, and an insecure origin (a phone on the local network) no workers at all.
-  if (import.meta.env.DEV || !('serviceWorker' in navigator)) return
+  // The development server has neither worker nor manifest, and an insecure origin (a phone on the local
+  // network) no workers at all.
+  if (import.meta.env.DEV) return
+  linkManifest()
+  if (!('serviceWorker' in navigator)) return
   const workers = navigator.serviceWorker
   // A page the cache started is the old build once another worker takes it over; the first worker only
   // takes over a page the network started.
