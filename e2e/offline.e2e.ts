@@ -66,6 +66,22 @@ async function startAgain(context: BrowserContext, url: string): Promise<Page> {
 }
 
 describe('the app kept on the phone', () => {
+  it('names its manifest once its worker is in, and carries its page icon inside the page', async () => {
+    const served = await (await fetch(`${app.server.url}/`)).text()
+    expect(served).not.toMatch(/rel="?manifest/)
+    const pageIcon = readFileSync(new URL('../src/static/h5/favicon.png', import.meta.url)).toString('base64')
+    expect(served).toContain(`rel="icon" type="image/png" href="data:image/png;base64,${pageIcon}"`)
+
+    const page = await openPhone(app.browser, `${app.server.url}/`)
+    await untilHeldOnPhone(page)
+    const tools = await page.context().newCDPSession(page)
+    const { url, errors, data } = await tools.send('Page.getAppManifest')
+    expect(url).toBe(`${app.server.url}/manifest.webmanifest`)
+    expect(errors).toEqual([])
+    expect(JSON.parse(data ?? '{}')).toMatchObject({ display: 'standalone', start_url: './' })
+    await page.context().close()
+  })
+
   it(
     'a second visit paints the hotel tab with the network off, and every screen that needs the server says so',
     { timeout: 180000 },
