@@ -12,7 +12,7 @@ import {
   packageChunkNames,
   precompressAssets,
   startChunk,
-  tabScreensForStart,
+  screensBuiltInATaskOfTheirOwn,
 } from './scripts/h5-start'
 
 // The plug-in ships as CommonJS; under an ES module config its factory sits on `default`.
@@ -31,7 +31,7 @@ export default defineConfig({
       ? [
           entryRouteInAddress(),
           inlinePageIcon(sourceDir),
-          tabScreensForStart(),
+          screensBuiltInATaskOfTheirOwn(),
           packageChunkNames(),
           webIconFont(sourceDir),
           precompressAssets(),

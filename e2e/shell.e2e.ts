@@ -136,26 +136,43 @@ describe('app shell', () => {
     expect(asked.filter(([, afterStartScript]) => afterStartScript)).toEqual([])
   })
 
+  /** Opens the app at `route`, recording what the browser's tools tie each picture's request to (async stacks on, as in Lighthouse). */
+  async function openRecordingPictureInitiators(route: string): Promise<{ page: Page; initiators: string[] }> {
+    const initiators: string[] = []
+    const page = await openPhone(app.browser, `${app.server.url}/#${route}`, partner, async (page) => {
+      const tools = await page.context().newCDPSession(page)
+      tools.on('Network.requestWillBeSent', ({ type, initiator }) => {
+        if (type === 'Image') initiators.push(initiator.type)
+      })
+      await tools.send('Network.enable')
+      await tools.send('Debugger.enable')
+      await tools.send('Debugger.setAsyncCallStackDepth', { maxDepth: 32 })
+    })
+    return { page, initiators }
+  }
+
   it.each(tabs.map((tab) => `/${tab.path}`))(
     'a start on %s asks for the pictures of its screen from the script that builds it',
     async (route) => {
-      // What the browser's tools tie each picture's request to; async stacks on, as Lighthouse has them.
-      const initiators: string[] = []
-      const page = await openPhone(app.browser, `${app.server.url}/#${route}`, partner, async (page) => {
-        const tools = await page.context().newCDPSession(page)
-        tools.on('Network.requestWillBeSent', ({ type, initiator }) => {
-          if (type === 'Image') initiators.push(initiator.type)
-        })
-        await tools.send('Network.enable')
-        await tools.send('Debugger.enable')
-        await tools.send('Debugger.setAsyncCallStackDepth', { maxDepth: 32 })
-      })
+      const { page, initiators } = await openRecordingPictureInitiators(route)
       await expectVisible(screenOf(page, route.slice(1)))
       await page.waitForLoadState('networkidle')
       expect(initiators.length).toBeGreaterThan(3)
       expect(initiators.filter((type) => type === 'other')).toEqual([])
     },
   )
+
+  it('a screen opened later asks for its pictures from the script that builds it too', async () => {
+    const { page, initiators } = await openRecordingPictureInitiators(ENTRY_ROUTE)
+    await expectVisible(screenOf(page, ENTRY_ROUTE.slice(1)))
+    await page.waitForLoadState('networkidle')
+    const atStart = initiators.length
+    await goTo(page, ROUTES.promote)
+    await expectVisible(screenOf(page, ROUTES.promote.slice(1)))
+    await page.waitForLoadState('networkidle')
+    expect(initiators.length).toBeGreaterThan(atStart)
+    expect(initiators.filter((type) => type === 'other')).toEqual([])
+  })
 
   it("a start on the entry tab asks for its banner picture through the page's own link, not the screen's style", async () => {
     const page = await openPhone(app.browser, `${app.server.url}/`)

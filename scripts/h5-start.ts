@@ -6,10 +6,10 @@
 import { readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
-import { normalizeIdentifier, PAGES_JSON_JS } from '@dcloudio/uni-cli-shared'
+import { PAGES_JSON_JS } from '@dcloudio/uni-cli-shared'
 import type { Plugin, Rollup } from 'vite'
-import { ENTRY_ROUTE, tabs } from '../src/routes'
-import { START_ADDRESS_KEY, TAB_SCREENS_KEY } from '../src/utils/startAddress'
+import { ENTRY_ROUTE, routes, tabs } from '../src/routes'
+import { START_ADDRESS_KEY } from '../src/utils/startAddress'
 import { reachable } from './reachable'
 
 const START_CHUNK = 'app'
@@ -163,23 +163,28 @@ export function packageChunkNames(): Plugin {
 }
 
 /**
- * The runtime defines each screen as a component that fetches the screen's code when it is first drawn
- * (uni's generated screen list). The tab screens' components are named in the page under
- * `TAB_SCREENS_KEY`, so that the start can load the first tab's screen before it mounts the app
- * (src/main.ts).
+ * The runtime defines each screen as a component that imports the screen's code when first drawn
+ * (uni's generated screen list), and builds the screen in the continuation of that import. Requests
+ * made there cannot be tied to the script that made them (the browser's developer tools show them as
+ * the page's own), and Lighthouse's simulation of a slow phone then fetched a start screen's pictures
+ * beside the start bundle. Each screen's code is handed over in a task of its own, where the screen
+ * is built; the build stops if the screen list no longer has the shape this expects.
  */
-export function tabScreensForStart(): Plugin {
-  const screens = tabs.map((tab) => [`/${tab.path}`, normalizeIdentifier(tab.path)] as const)
+export function screensBuiltInATaskOfTheirOwn(): Plugin {
+  const loader = /Loader = \(\)=>import\(('[^']+')\)\.then\(com => setupPage\(/g
   return {
-    name: 'quelvo:tab-screens-for-start',
+    name: 'quelvo:screens-built-in-a-task-of-their-own',
     enforce: 'post',
     transform(code, id) {
       if (!id.endsWith(PAGES_JSON_JS)) return
-      for (const [, name] of screens)
-        if (!code.includes(`const ${name} = defineAsyncComponent(`))
-          this.error(`the screen list no longer defines the tab screen ${name} as it did`)
-      const named = screens.map(([route, name]) => `${JSON.stringify(route)}:${name}`).join(',')
-      return { code: `${code}\nwindow.${TAB_SCREENS_KEY}={${named}}`, map: null }
+      const handedOver = code.match(loader)?.length ?? 0
+      if (handedOver !== routes.length)
+        this.error(`the screen list imports ${handedOver} of its ${routes.length} screens as this build expects`)
+      const handed = code.replace(loader, 'Loader = ()=>import($1).then(inATaskOfItsOwn).then(com => setupPage(')
+      return {
+        code: `${handed}\nfunction inATaskOfItsOwn(code){return new Promise(function(handOver){setTimeout(handOver,0,code)})}`,
+        map: null,
+      }
     },
   }
 }

@@ -2,7 +2,7 @@ import { createSSRApp, type App as VueApp } from 'vue'
 import App from './App.vue'
 // #ifdef H5
 import { afterStart, afterStartFetches } from './screenPrefetch'
-import { numberTypedAddresses, startScreenLoaded } from './utils/startAddress'
+import { numberTypedAddresses } from './utils/startAddress'
 import { sendAhead } from './utils/request'
 import { sendStartReads } from './startReads'
 // #endif
@@ -22,7 +22,7 @@ import store from './store'
 function mountInATaskOfItsOwn(app: VueApp): void {
   const mount = app.mount.bind(app)
   app.mount = ((container) => {
-    void startScreenLoaded().then(() => setTimeout(() => mount(container)))
+    setTimeout(() => mount(container))
   }) as VueApp['mount']
 }
 // #endif

@@ -8,34 +8,6 @@ import type { WebStart } from './launch'
  */
 export const START_ADDRESS_KEY = '__quelvoStartAddress'
 
-/** Where the web build's page names the tab screens' components for the start (scripts/h5-start.ts). */
-export const TAB_SCREENS_KEY = '__quelvoTabScreens'
-
-/** A screen as the runtime defines it: a component that loads the screen's code when first drawn. */
-interface ScreenComponent {
-  __asyncLoader?: () => Promise<unknown>
-}
-
-/**
- * Loads the code of the tab screen the page opens on before the app mounts. Left to the runtime, the
- * screen is drawn once its code's import has settled, in a render of its own after the mount's; loaded
- * first, it is built within the mount, in one render. The pictures it asks for are then asked from the
- * mount's task: requests made in the continuation of a dynamic import cannot be tied to the script that
- * made them, and Lighthouse's simulation of a slow phone then counts them as fetched from the page's
- * start, beside the start bundle. A screen whose code does not come is left to the runtime, which
- * shows the failure as before.
- */
-export function startScreenLoaded(): Promise<void> {
-  const screens = (window as unknown as Record<string, Record<string, ScreenComponent> | undefined>)[TAB_SCREENS_KEY]
-  const load = screens?.[location.hash.slice(1).split('?')[0]]?.__asyncLoader
-  return load
-    ? load().then(
-        () => undefined,
-        () => undefined,
-      )
-    : Promise.resolve()
-}
-
 function decodedOnce(value: string): string {
   try {
     return decodeURIComponent(value)
