@@ -171,16 +171,21 @@ export function packageChunkNames(): Plugin {
  * is built; the build stops if the screen list no longer has the shape this expects.
  */
 export function screensBuiltInATaskOfTheirOwn(): Plugin {
-  const loader = /Loader = \(\)=>import\(('[^']+')\)\.then\(com => setupPage\(/g
+  const loader = /Loader = \(\)=>import\('([^']+)'\)\.then\(com => setupPage\(/g
+  // The entry screen comes in the start bundle, imported without a dynamic import, and is built in the mount's task.
+  const entry = `./${ENTRY_ROUTE.slice(1)}.vue`
   return {
     name: 'quelvo:screens-built-in-a-task-of-their-own',
     enforce: 'post',
     transform(code, id) {
       if (!id.endsWith(PAGES_JSON_JS)) return
-      const handedOver = code.match(loader)?.length ?? 0
-      if (handedOver !== routes.length)
-        this.error(`the screen list imports ${handedOver} of its ${routes.length} screens as this build expects`)
-      const handed = code.replace(loader, 'Loader = ()=>import($1).then(inATaskOfItsOwn).then(com => setupPage(')
+      let screens = 0
+      const handed = code.replace(loader, (whole, file: string) => {
+        screens++
+        return file === entry ? whole : `Loader = ()=>import('${file}').then(inATaskOfItsOwn).then(com => setupPage(`
+      })
+      if (screens !== routes.length)
+        this.error(`the screen list imports ${screens} of its ${routes.length} screens as this build expects`)
       return {
         code: `${handed}\nfunction inATaskOfItsOwn(code){return new Promise(function(handOver){setTimeout(handOver,0,code)})}`,
         map: null,
