@@ -52,7 +52,7 @@ const LAYERS: [string, (frame: CallFrame, caller: CallFrame | undefined) => bool
       (inFile(frame, 'fastify/lib/reply.js') && frame.functionName === 'serialize'),
   ],
   ['text check', (frame) => inFile(frame, 'server/text.ts')],
-  ['security headers', (frame) => inFile(frame, 'server/headers.ts')],
+  ['reply headers (security, request id)', (frame) => inFile(frame, 'server/headers.ts')],
   ['request id', (frame) => inFile(frame, 'server/requestIds.ts')],
   ['metrics', (frame) => inFile(frame, 'server/metrics.ts', 'prom-client')],
   ['draining', (frame) => inFile(frame, 'server/draining.ts')],

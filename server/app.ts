@@ -17,7 +17,7 @@ import { buildContext, type Context, type ContextOptions } from './context'
 import { DatabaseUnavailableError, type Db } from './db'
 import { DEFAULT_SHUTDOWN_GRACE_MS, registerDraining } from './draining'
 import { parseForm } from './form'
-import { inlineScriptSources, registerSecurityHeaders } from './headers'
+import { inlineScriptSources, registerReplyHeaders } from './headers'
 import { registerHealth } from './health'
 import {
   DEFAULT_CLIENT_LIMITS,
@@ -164,7 +164,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
 
   const appIndex = options.appDir ? await readFile(join(options.appDir, 'index.html'), 'utf8').catch(() => '') : ''
-  registerSecurityHeaders(app, inlineScriptSources(registerPage, appIndex), API_PREFIX)
+  registerReplyHeaders(app, inlineScriptSources(registerPage, appIndex), API_PREFIX)
   const clientLimits = options.clientLimits === undefined ? DEFAULT_CLIENT_LIMITS : options.clientLimits
   if (clientLimits) await registerClientLimits(app, ctx, API_PREFIX, clientLimits)
 
@@ -197,10 +197,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return reply.code(status).send(fail(errMsg))
   })
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail('接口不存在')))
-  app.addHook('onRequest', (request, reply, done) => {
-    reply.header('X-Request-Id', request.id)
-    done()
-  })
   // A plain hook, not an async one: it runs on every reply, and a promise per reply costs the hot path.
   app.addHook('onResponse', (request, reply, done) => {
     metrics.observe(request.routeOptions.url ?? '(unmatched)', reply.statusCode, reply.elapsedTime / 1000)
