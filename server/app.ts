@@ -27,6 +27,7 @@ import {
   type ClientLimits,
   type Timeouts,
 } from './limits'
+import { requestLogger } from './logging'
 import { Metrics } from './metrics'
 import { fail, registerOperations, type Operation } from './operations'
 import { requestIdFrom } from './requestIds'
@@ -91,6 +92,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts }
   const app: FastifyInstance = Fastify({
     logger: options.logger ?? false,
+    childLoggerFactory: requestLogger,
     logController: new LogController({ disableRequestLogging: !options.logRequests }),
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.connectionMs,
