@@ -161,7 +161,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
   // Every text of a form is checked alike on both engines, before any rule of the operation reads it.
   app.addHook('preValidation', (request, _reply, done) => {
-    const field = unreadableField(request.body ?? request.query, request.routeOptions.config.multiline)
+    const field = unreadableField(request.body ?? request.query, () => request.routeOptions.config.multiline ?? [])
     done(field === null ? undefined : unreadableText(field))
   })
 
