@@ -1,7 +1,6 @@
 import { readFile } from 'node:fs/promises'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
-import multipart from '@fastify/multipart'
 import Fastify, {
   LogController,
   type FastifyError,
@@ -43,7 +42,7 @@ import { orderOperations } from './routes/order'
 import { registerPageRoutes } from './routes/pages'
 import { registerPage } from './routes/registerPage'
 import { revenueOperations } from './routes/revenue'
-import { registerUploadRoutes, UPLOAD_LIMIT_BYTES } from './routes/upload'
+import { registerUploadRoutes } from './routes/upload'
 import { userOperations } from './routes/user'
 import { verifyOperations } from './routes/verify'
 import { DevSmsGateway, HttpSmsGateway, type HttpSmsGatewayOptions } from './sms'
@@ -156,9 +155,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       done(error as Error)
     }
   })
-  await app.register(multipart, {
-    limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 20, fieldSize: 4096, parts: 21 },
-  })
   // Every text of a form is checked alike on both engines, before any rule of the operation reads it.
   app.addHook('preValidation', (request, _reply, done) => {
     const field = unreadableField(request.body ?? request.query, () => request.routeOptions.config.multiline ?? [])
@@ -213,7 +209,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
 
   registerOperations(app, ctx, API_PREFIX, operationsOf(ctx))
-  registerUploadRoutes(app, ctx, API_PREFIX)
+  await registerUploadRoutes(app, ctx, API_PREFIX)
   registerHealth(app, ctx, draining)
   registerMetrics(app, metrics, new AddressSet(options.metricsAllowed ?? LOOPBACK))
   registerNotOfferedRoutes(app, API_PREFIX)
