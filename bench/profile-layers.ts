@@ -52,11 +52,11 @@ const LAYERS: [string, (frame: CallFrame, caller: CallFrame | undefined) => bool
       (inFile(frame, 'fastify/lib/reply.js') && frame.functionName === 'serialize'),
   ],
   ['text check', (frame) => inFile(frame, 'server/text.ts')],
-  ['security headers', (frame) => inFile(frame, 'server/headers.ts')],
+  ['reply headers (security, request id)', (frame) => inFile(frame, 'server/headers.ts')],
   ['request id', (frame) => inFile(frame, 'server/requestIds.ts')],
   ['metrics', (frame) => inFile(frame, 'server/metrics.ts', 'prom-client')],
   ['draining', (frame) => inFile(frame, 'server/draining.ts')],
-  ['logging (child logger per request)', (frame) => inFile(frame, 'pino', 'fastify/lib/logger-factory.js')],
+  ['logging (request loggers)', (frame) => inFile(frame, 'pino', 'fastify/lib/logger-factory.js', 'server/logging.ts')],
   ['hooks of server/app.ts', (frame) => inFile(frame, 'server/app.ts')],
   [
     'operation: signature, session, figures, reply',

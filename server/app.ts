@@ -1,7 +1,6 @@
 import { readFile } from 'node:fs/promises'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
-import multipart from '@fastify/multipart'
 import Fastify, {
   LogController,
   type FastifyError,
@@ -17,7 +16,7 @@ import { buildContext, type Context, type ContextOptions } from './context'
 import { DatabaseUnavailableError, type Db } from './db'
 import { DEFAULT_SHUTDOWN_GRACE_MS, registerDraining } from './draining'
 import { parseForm } from './form'
-import { inlineScriptSources, registerSecurityHeaders } from './headers'
+import { inlineScriptSources, registerReplyHeaders } from './headers'
 import { registerHealth } from './health'
 import {
   DEFAULT_CLIENT_LIMITS,
@@ -27,6 +26,7 @@ import {
   type ClientLimits,
   type Timeouts,
 } from './limits'
+import { requestLogger } from './logging'
 import { Metrics } from './metrics'
 import { fail, registerOperations, type Operation } from './operations'
 import { requestIdFrom } from './requestIds'
@@ -42,7 +42,7 @@ import { orderOperations } from './routes/order'
 import { registerPageRoutes } from './routes/pages'
 import { registerPage } from './routes/registerPage'
 import { revenueOperations } from './routes/revenue'
-import { registerUploadRoutes, UPLOAD_LIMIT_BYTES } from './routes/upload'
+import { registerUploadRoutes } from './routes/upload'
 import { userOperations } from './routes/user'
 import { verifyOperations } from './routes/verify'
 import { DevSmsGateway, HttpSmsGateway, type HttpSmsGatewayOptions } from './sms'
@@ -91,6 +91,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts }
   const app: FastifyInstance = Fastify({
     logger: options.logger ?? false,
+    childLoggerFactory: requestLogger,
     logController: new LogController({ disableRequestLogging: !options.logRequests }),
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.connectionMs,
@@ -154,17 +155,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       done(error as Error)
     }
   })
-  await app.register(multipart, {
-    limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 20, fieldSize: 4096, parts: 21 },
-  })
   // Every text of a form is checked alike on both engines, before any rule of the operation reads it.
   app.addHook('preValidation', (request, _reply, done) => {
-    const field = unreadableField(request.body ?? request.query, request.routeOptions.config.multiline)
+    const field = unreadableField(request.body ?? request.query, () => request.routeOptions.config.multiline ?? [])
     done(field === null ? undefined : unreadableText(field))
   })
 
   const appIndex = options.appDir ? await readFile(join(options.appDir, 'index.html'), 'utf8').catch(() => '') : ''
-  registerSecurityHeaders(app, inlineScriptSources(registerPage, appIndex), API_PREFIX)
+  registerReplyHeaders(app, inlineScriptSources(registerPage, appIndex), API_PREFIX)
   const clientLimits = options.clientLimits === undefined ? DEFAULT_CLIENT_LIMITS : options.clientLimits
   if (clientLimits) await registerClientLimits(app, ctx, API_PREFIX, clientLimits)
 
@@ -197,10 +195,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return reply.code(status).send(fail(errMsg))
   })
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail('接口不存在')))
-  app.addHook('onRequest', (request, reply, done) => {
-    reply.header('X-Request-Id', request.id)
-    done()
-  })
   // A plain hook, not an async one: it runs on every reply, and a promise per reply costs the hot path.
   app.addHook('onResponse', (request, reply, done) => {
     metrics.observe(request.routeOptions.url ?? '(unmatched)', reply.statusCode, reply.elapsedTime / 1000)
@@ -215,7 +209,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
 
   registerOperations(app, ctx, API_PREFIX, operationsOf(ctx))
-  registerUploadRoutes(app, ctx, API_PREFIX)
+  await registerUploadRoutes(app, ctx, API_PREFIX)
   registerHealth(app, ctx, draining)
   registerMetrics(app, metrics, new AddressSet(options.metricsAllowed ?? LOOPBACK))
   registerNotOfferedRoutes(app, API_PREFIX)

@@ -65,7 +65,17 @@ export async function buildContext(options: ContextOptions): Promise<Context> {
   mkdirSync(uploadDir, { recursive: true })
   const db = await openDatabase({ ...options.database, file: sqliteFileIn(options.dataDir) })
   const now = options.now ?? Date.now
-  const publicUrl = () => options.publicUrl().replace(/\/+$/, '')
+  // Asked for on many replies, and it changes at most once (when the listening port is known).
+  let given: string | undefined
+  let trimmed = ''
+  const publicUrl = () => {
+    const url = options.publicUrl()
+    if (url !== given) {
+      given = url
+      trimmed = url.replace(/\/+$/, '')
+    }
+    return trimmed
+  }
   return {
     db,
     now,

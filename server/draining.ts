@@ -1,11 +1,14 @@
+import type { ServerResponse } from 'node:http'
 import { Server } from 'node:net'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 
 export const DEFAULT_SHUTDOWN_GRACE_MS = 10_000
 /** Once nothing runs, how long no new request may start before the connections still open are ended. */
 const QUIET_MS = 100
 
-const counted = new WeakSet<FastifyRequest>()
+/** Marks a response whose request counts as running. */
+const COUNTED = Symbol('counted as running')
+type Tracked = ServerResponse & { [COUNTED]?: boolean }
 
 /**
  * Lets every request the server has read finish when it closes, and spares a client that sent one on
@@ -22,28 +25,36 @@ export function registerDraining(app: FastifyInstance, graceMs: number): () => b
   let draining = false
   let lastStart = 0
   let settled: (() => void) | undefined
-  const count = (request: FastifyRequest) => {
+  // A request is tracked on its reply's raw response, whose own `close` ends its count: one listener
+  // shared by all of them, and a mark on the response, cost far less per request than a closure, a
+  // once-wrapper and a weak set's entries did.
+  const count = (response: Tracked) => {
     running++
     lastStart = Date.now()
-    counted.add(request)
+    response[COUNTED] = true
   }
-  const uncount = (request: FastifyRequest) => {
-    if (!counted.delete(request)) return
+  const uncount = (response: Tracked) => {
+    if (!response[COUNTED]) return
+    response[COUNTED] = false
     running--
     if (running === 0) settled?.()
   }
+  function uncountClosed(this: Tracked) {
+    uncount(this)
+  }
   // Plain hooks: they run on every request.
-  app.addHook('onRequest', (request, reply, done) => {
-    count(request)
-    reply.raw.once('close', () => uncount(request))
+  app.addHook('onRequest', (_request, reply, done) => {
+    count(reply.raw)
+    // A response closes once, when its reply has been handed to the system or its connection ended.
+    reply.raw.on('close', uncountClosed)
     done()
   })
-  app.addHook('preParsing', (request, _reply, payload, done) => {
-    uncount(request)
+  app.addHook('preParsing', (_request, reply, payload, done) => {
+    uncount(reply.raw)
     done(null, payload)
   })
-  app.addHook('preValidation', (request, _reply, done) => {
-    count(request)
+  app.addHook('preValidation', (_request, reply, done) => {
+    count(reply.raw)
     done()
   })
   app.addHook('onSend', (_request, reply, payload, done) => {

@@ -1,3 +1,4 @@
+import { Counter, Histogram, Registry } from 'prom-client'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sample, startTestServer, type TestServer } from './testing'
 
@@ -32,6 +33,38 @@ describe('GET /metrics', () => {
     expect(sample(after, 'quelvo_http_requests_total', unmatched)).toBeGreaterThan(
       sample(before, 'quelvo_http_requests_total', unmatched),
     )
+  })
+
+  it('writes the request figures as prom-client writes its own counter and histogram', async () => {
+    // Replies of one operation in two status classes, with latencies on, between and past the bucket bounds.
+    const replies: Array<[number, number]> = [
+      [200, 0.001],
+      [204, 0.005],
+      [200, 0.0051],
+      [200, 0.3],
+      [404, 0.01],
+      [200, 12],
+    ]
+    const operation = '/api/figuresTest.do'
+    const registry = new Registry()
+    const config = { labelNames: ['operation', 'status'], registers: [registry] }
+    const counter = new Counter({ ...config, name: 'quelvo_http_requests_total', help: '-' })
+    const histogram = new Histogram({
+      ...config,
+      name: 'quelvo_http_request_duration_seconds',
+      help: '-',
+      buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+    })
+    for (const [status, seconds] of replies) {
+      server.app.metrics.observe(operation, status, seconds)
+      const labels = { operation, status: `${Math.floor(status / 100)}xx` }
+      counter.inc(labels)
+      histogram.observe(labels, seconds)
+    }
+    const lines = (text: string) => text.split('\n').filter((line) => line.includes(operation))
+    const expected = lines(await registry.metrics())
+    expect(expected).toHaveLength(2 + 2 * 14)
+    expect(lines(await server.app.metrics.text())).toEqual(expected)
   })
 
   it('counts SMS sends, locked numbers and reviews waiting, beside the process figures', async () => {

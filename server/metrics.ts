@@ -6,31 +6,17 @@
  */
 import cluster from 'node:cluster'
 import { randomBytes } from 'node:crypto'
-import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
+import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Registry, type Metric } from 'prom-client'
 import type { Context } from './context'
 import type { Db } from './db'
 import type { SmsGateway } from './sms'
-
-type Label = 'operation' | 'status'
 
 /** Figures read from the database are the same for every process: across workers the largest is shown, never a sum. */
 const SHARED = 'max' as const
 
 export class Metrics {
   readonly registry = new Registry()
-  private readonly requests = new Counter<Label>({
-    name: 'quelvo_http_requests_total',
-    help: 'Requests answered, by operation (route) and status class',
-    labelNames: ['operation', 'status'],
-    registers: [this.registry],
-  })
-  private readonly latency = new Histogram<Label>({
-    name: 'quelvo_http_request_duration_seconds',
-    help: 'Time from request to reply, by operation (route) and status class',
-    labelNames: ['operation', 'status'],
-    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
-    registers: [this.registry],
-  })
+  private readonly requests = new RequestTally()
   private readonly smsSent = new Counter({
     name: 'quelvo_sms_sent_total',
     help: 'SMS codes handed to the gateway',
@@ -44,6 +30,7 @@ export class Metrics {
 
   constructor(ctx: () => Context) {
     collectDefaultMetrics({ register: this.registry })
+    for (const metric of this.requests.metrics()) this.registry.registerMetric(metric)
     const fromDatabase = (name: string, help: string, read: (ctx: Context) => Promise<Record<string, number>>) =>
       new Gauge({
         name,
@@ -88,9 +75,7 @@ export class Metrics {
 
   /** Counts one answered request; `operation` is the route, so ids in addresses never become labels. */
   observe(operation: string, status: number, seconds: number): void {
-    const labels = { operation, status: `${Math.floor(status / 100)}xx` }
-    this.requests.inc(labels)
-    this.latency.observe(labels, seconds)
+    this.requests.observe(operation, status, seconds)
   }
 
   /** The gateway with its sends and failures counted. */
@@ -123,6 +108,95 @@ export class Metrics {
     // Its constructor installs the worker's answer to the primary's requests.
     new AggregatorRegistry()
   }
+}
+
+const LATENCY_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10]
+
+/** One operation's replies of one status class. */
+interface Series {
+  labels: { operation: string; status: string }
+  count: number
+  sum: number
+  /** Replies by the first bucket whose bound they are within; the last slot is past every bound. */
+  byBucket: number[]
+}
+
+/**
+ * Requests answered by operation and status class, and their latency: the two figures of every
+ * reply. prom-client's own counter and histogram build and hash a labels text twice per reply, which
+ * cost a busy operation more than the rest of its metrics; here a reply finds its series by the
+ * route's text and the status class, and the figures take prom-client's shape only when scraped.
+ */
+class RequestTally {
+  private readonly byOperation = new Map<string, Series[]>()
+
+  observe(operation: string, status: number, seconds: number): void {
+    let byClass = this.byOperation.get(operation)
+    if (!byClass) {
+      byClass = []
+      this.byOperation.set(operation, byClass)
+    }
+    const statusClass = Math.floor(status / 100)
+    let series = byClass[statusClass]
+    if (!series) {
+      const labels = { operation, status: `${statusClass}xx` }
+      series = byClass[statusClass] = {
+        labels,
+        count: 0,
+        sum: 0,
+        byBucket: new Array<number>(LATENCY_BUCKETS.length + 1).fill(0),
+      }
+    }
+    series.count += 1
+    series.sum += seconds
+    let bucket = 0
+    while (bucket < LATENCY_BUCKETS.length && seconds > LATENCY_BUCKETS[bucket]) bucket++
+    series.byBucket[bucket] += 1
+  }
+
+  private *series(): Iterable<Series> {
+    for (const byClass of this.byOperation.values()) for (const series of byClass) if (series) yield series
+  }
+
+  /** The counter and the histogram, for the registry. */
+  metrics(): Metric[] {
+    const requests = 'quelvo_http_requests_total'
+    const latency = 'quelvo_http_request_duration_seconds'
+    return [
+      scraped(requests, 'Requests answered, by operation (route) and status class', 'counter', () =>
+        Array.from(this.series(), ({ labels, count }) => ({ labels, value: count })),
+      ),
+      scraped(latency, 'Time from request to reply, by operation (route) and status class', 'histogram', () =>
+        Array.from(this.series()).flatMap(({ labels, count, sum, byBucket }) => {
+          let within = 0
+          return [
+            ...LATENCY_BUCKETS.map((le, bucket) => {
+              within += byBucket[bucket]
+              return { metricName: `${latency}_bucket`, labels: { le, ...labels }, value: within }
+            }),
+            { metricName: `${latency}_bucket`, labels: { le: '+Inf', ...labels }, value: count },
+            { metricName: `${latency}_sum`, labels, value: sum },
+            { metricName: `${latency}_count`, labels, value: count },
+          ]
+        }),
+      ),
+    ]
+  }
+}
+
+interface ScrapedValue {
+  metricName?: string
+  labels: Record<string, string | number>
+  value: number
+}
+
+/**
+ * A metric as prom-client's registry reads its own ones (`get()`, with the values of every series):
+ * the registry writes it and the cluster's aggregator sums it across workers the same way.
+ */
+function scraped(name: string, help: string, type: 'counter' | 'histogram', values: () => ScrapedValue[]): Metric {
+  const metric = { name, help, type, aggregator: 'sum' }
+  return { ...metric, get: async () => ({ ...metric, values: values() }) } as unknown as Metric
 }
 
 async function count(ctx: Context, query: string, params: unknown[] = []): Promise<number> {

@@ -149,13 +149,15 @@ export async function authorise(ctx: Context, input: Fields): Promise<{ user: Us
   return { user }
 }
 
+// The runner's reply is awaited rather than handed on: an async function that returns a promise
+// settles two microtask turns later than one that awaits it.
 async function answer(ctx: Context, access: Access, operation: Operation, input: Fields): Promise<Reply> {
   if (access === 'public') {
     const problem = signatureProblem(input, ctx.now())
-    return problem ? fail(problem) : operation.run(input, null)
+    return problem ? fail(problem) : await operation.run(input, null)
   }
   const authorised = await authorise(ctx, input)
-  return 'refusal' in authorised ? authorised.refusal : operation.run(input, authorised.user)
+  return 'refusal' in authorised ? authorised.refusal : await operation.run(input, authorised.user)
 }
 
 export function registerOperations(

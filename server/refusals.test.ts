@@ -23,7 +23,7 @@ async function send(path: string, body: string, contentType = 'application/x-www
   await response.arrayBuffer()
   // The warn line is written once the answer has gone out.
   await expect.poll(() => lines.length).toBeGreaterThan(0)
-  return response.status
+  return { status: response.status, id: response.headers.get('x-request-id') }
 }
 
 describe('refused requests in the log', () => {
@@ -61,19 +61,30 @@ describe('refused requests in the log', () => {
       { reason: 'FST_ERR_CTP_BODY_TOO_LARGE' },
     ],
     ['an unknown operation', '/noSuchThing.do', signed({ cell: SECRET }), undefined, 404, {}],
-  ])('%s: one warn line with the operation, no field value', async (_case, path, body, type, status, why) => {
-    expect(await send(path, body, type)).toBe(status)
-    expect(lines).toEqual([
-      expect.objectContaining({ level: 40, msg: 'request refused', operation: path.slice(1), status, ...why }),
-    ])
-    expect(JSON.stringify(lines)).not.toContain(SECRET.slice(0, 11))
-  })
+  ])(
+    '%s: one warn line with the operation and request id, no field value',
+    async (_case, path, body, type, status, why) => {
+      const sent = await send(path, body, type)
+      expect(sent.status).toBe(status)
+      expect(lines).toEqual([
+        expect.objectContaining({
+          level: 40,
+          msg: 'request refused',
+          reqId: sent.id,
+          operation: path.slice(1),
+          status,
+          ...why,
+        }),
+      ])
+      expect(JSON.stringify(lines)).not.toContain(SECRET.slice(0, 11))
+    },
+  )
 
   it('writes nothing at warn for an answered request, a business refusal included', async () => {
     const reply = await server.call('/userLogin.do', { cell: '13900000000', loginPwd: SECRET })
     expect(reply.bizSucc).toBe(false)
     // A refused request after it: its line is the only one.
-    expect(await send('/noSuchThing.do', signed({}))).toBe(404)
+    expect((await send('/noSuchThing.do', signed({}))).status).toBe(404)
     expect(lines).toEqual([expect.objectContaining({ operation: 'noSuchThing.do', status: 404 })])
   })
 })

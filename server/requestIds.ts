@@ -7,20 +7,21 @@ export const REQUEST_ID_HEADER = 'x-request-id'
 /** What a proxy may name a request: the usual UUIDs and hex ids, nothing that could bend a log line. */
 const USABLE_ID = /^[A-Za-z0-9._:-]{1,128}$/
 
-const ID_BYTES = 8
-// Random bytes for a thousand ids at a time: a call to the system's generator per id cost some 4 µs,
-// thirty times as much as a slice of the pool.
-const pool = Buffer.alloc(ID_BYTES * 1024)
-let used = pool.length
+const ID_DIGITS = 16
+// Random bytes for a thousand ids at a time, written out in hex at once: a call to the system's
+// generator per id cost some 4 µs, and one to the hex writer per id several times a slice of the text.
+const pool = Buffer.alloc((ID_DIGITS / 2) * 1024)
+let digits = ''
+let used = 0
 
 /** Sixteen hex digits from the system's generator, so ids from any number of processes do not collide. */
 function newRequestId(): string {
-  if (used === pool.length) {
-    randomFillSync(pool)
+  if (used === digits.length) {
+    digits = randomFillSync(pool).toString('hex')
     used = 0
   }
-  used += ID_BYTES
-  return pool.toString('hex', used - ID_BYTES, used)
+  used += ID_DIGITS
+  return digits.slice(used - ID_DIGITS, used)
 }
 
 /**

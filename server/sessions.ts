@@ -39,12 +39,15 @@ export async function sessionUser(ctx: Context, token: string | undefined): Prom
   const tokenHash = sha256(token)
   const row = await ctx.db.get<User & { lastUsedAt: number }>(SESSION_USER, [tokenHash])
   if (!row) return undefined
-  const { lastUsedAt, ...user } = row
+  const { lastUsedAt } = row
   if (now - lastUsedAt > ctx.policy.sessionIdleMs) return undefined
   if (now - lastUsedAt > TOUCH_EVERY_MS) {
     await ctx.db.run(TOUCH_SESSION, [now, tokenHash])
   }
-  return user
+  // The user without the session's last use, field by field: a rest copy of the row cost every
+  // signed-in request several times as much.
+  const { id, cell, nick_name, real_name, user_level, head_url, user_code } = row
+  return { id, cell, nick_name, real_name, user_level, head_url, user_code }
 }
 
 /** Ends every session of the user, as a new password must; run inside the caller's transaction. */

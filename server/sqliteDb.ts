@@ -95,19 +95,24 @@ class SqliteDb implements Db {
     while (this.holder) await this.holder
   }
 
-  async all<T>(text: string, params?: Params): Promise<T[]> {
-    if (this.holder) await this.free()
-    return this.direct.all<T>(text, params)
+  /**
+   * A statement outside any transaction: at once while none holds the connection, else once it is
+   * free. Every request's reads pass here, so the statement's own promise is the only one.
+   */
+  private outside<T>(statement: () => Promise<T>): Promise<T> {
+    return this.holder ? this.free().then(statement) : statement()
   }
 
-  async get<T>(text: string, params?: Params): Promise<T | undefined> {
-    if (this.holder) await this.free()
-    return this.direct.get<T>(text, params)
+  all<T>(text: string, params?: Params): Promise<T[]> {
+    return this.outside(() => this.direct.all<T>(text, params))
   }
 
-  async run(text: string, params?: Params): Promise<number> {
-    if (this.holder) await this.free()
-    return this.direct.run(text, params)
+  get<T>(text: string, params?: Params): Promise<T | undefined> {
+    return this.outside(() => this.direct.get<T>(text, params))
+  }
+
+  run(text: string, params?: Params): Promise<number> {
+    return this.outside(() => this.direct.run(text, params))
   }
 
   async transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {

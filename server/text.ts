@@ -31,14 +31,25 @@ function readable(entry: unknown, lines: boolean): boolean {
   return typeof entry !== 'string' || isAcceptableText(entry, lines)
 }
 
-/** The first field whose value (or one of whose repeated values) is not acceptable text, or null. */
-export function unreadableField(fields: unknown, multiline: readonly string[] = []): string | null {
+const NO_LINES = (): readonly string[] => []
+
+/**
+ * The first field whose value (or one of whose repeated values) is not acceptable text, or null.
+ * `multiline` answers the fields a person writes lines in; it is asked only once a value holds a
+ * control character or half of a UTF-16 pair, as few values do (the route's options it comes from
+ * are built anew on each reading).
+ */
+export function unreadableField(fields: unknown, multiline: () => readonly string[] = NO_LINES): string | null {
   if (typeof fields !== 'object' || fields === null) return null
+  let lines: readonly string[] | undefined
   // Every field of every request passes here: a plain loop, with no lists of entries or values.
   for (const name of Object.keys(fields)) {
     const value: unknown = (fields as Record<string, unknown>)[name]
-    const lines = multiline.includes(name)
-    if (Array.isArray(value) ? !value.every((entry) => readable(entry, lines)) : !readable(value, lines)) return name
+    if (typeof value === 'string' && !SUSPECT.test(value)) continue
+    lines ??= multiline()
+    const inLines = lines.includes(name)
+    if (Array.isArray(value) ? !value.every((entry) => readable(entry, inLines)) : !readable(value, inLines))
+      return name
   }
   return null
 }

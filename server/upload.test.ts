@@ -101,6 +101,15 @@ describe('image upload', () => {
     expect(response.status).toBe(400)
   })
 
+  it('leaves a multipart body to any other operation unread, refused for its missing fields', async () => {
+    const form = new FormData()
+    for (const [name, value] of Object.entries(signedFields(Date.now(), { userId: user.userId }, user.token)))
+      form.append(name, value)
+    const response = await fetch(`${server.apiUrl}/selectUserInfoByUserId.do`, { method: 'POST', body: form })
+    expect(response.status).toBe(400)
+    expect(await response.json()).toEqual({ bizSucc: false, errMsg: '请求参数不正确' })
+  })
+
   it('refuses an unsigned 10 MB upload after its first bytes, without waiting for the rest', async () => {
     const boundary = '----quelvo-unsigned'
     const head = Buffer.from(

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { createReadStream } from 'node:fs'
 import { stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Context, User } from '../context'
 import { contract } from '../../contract'
@@ -110,7 +111,25 @@ async function receive(ctx: Context, request: FastifyRequest): Promise<Received>
   return 'refusal' in access ? access : { user: access.user }
 }
 
-export function registerUploadRoutes(app: FastifyInstance, ctx: Context, apiPrefix: string): void {
+/**
+ * The picture upload and the uploaded pictures. Only the upload reads multipart bodies, so the
+ * multipart plug-in is registered in a context of its own around it: the plug-in adds a hook to
+ * every reply of its context, which cost every other request a share of its time. Elsewhere a
+ * multipart body is left unread, as the plug-in leaves it, and the operation refuses its missing fields.
+ */
+export async function registerUploadRoutes(app: FastifyInstance, ctx: Context, apiPrefix: string): Promise<void> {
+  app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null))
+  await app.register(async (uploads) => {
+    uploads.removeContentTypeParser('multipart/form-data')
+    await uploads.register(multipart, {
+      limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 20, fieldSize: 4096, parts: 21 },
+    })
+    registerUpload(uploads, ctx, apiPrefix)
+  })
+  registerUploaded(app, ctx)
+}
+
+function registerUpload(app: FastifyInstance, ctx: Context, apiPrefix: string): void {
   const declared = contract.uploadApi.uploadImage
   const schema = { response: { 200: replySchema(declared), '4xx': replySchema({ reply: {} }) } }
   app.post(`${apiPrefix}${declared.path}`, { schema, config: { declared } }, async (request, reply) => {
@@ -133,7 +152,9 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: Context, apiPref
     ])
     return ok({ imgUrl: ctx.publicUrl() + stored })
   })
+}
 
+function registerUploaded(app: FastifyInstance, ctx: Context): void {
   app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
     const { name } = request.params
     const match = STORED_NAME.exec(name)
