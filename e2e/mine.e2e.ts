@@ -134,6 +134,18 @@ describe('partner centre journeys', () => {
     await expect.poll(() => control(tab, 'recommend-tile').count()).toBe(Math.min(recommended, 20))
     const firstPicture = await pictureOf(control(tab, 'recommend-tile').first().locator('.mine__tile-picture'))
     expect(firstPicture).toMatch(/\/uploads\/[0-9a-f]{32}\.png$/)
+    // The low-price tag and the share button's icon are the packaged pictures, drawn as backgrounds.
+    for (const [part, picture] of [
+      ['.mine__tile-tag', '/static/mine/mine_low_price.png'],
+      ['[data-test="recommend-share"]', '/static/mine/mine_shop_share.png'],
+    ]) {
+      const drawn = await control(tab, 'recommend-tile')
+        .first()
+        .locator(part)
+        .evaluate((element) => getComputedStyle(element).backgroundImage)
+      expect(drawn).toContain(`${app.server.url}${picture}`)
+      expect((await page.request.get(`${app.server.url}${picture}`)).headers()['content-type']).toBe('image/png')
+    }
     await snapScreen(page, 'mine-signed-in')
 
     // The share button shares (the browser has no Web Share API here, so the link is copied) and never opens the hotel.
