@@ -12,10 +12,9 @@
 import { join } from 'node:path'
 import type { Plugin } from 'vite'
 import { generateSW } from 'workbox-build'
+import { MANIFEST_FILE, SERVICE_WORKER_FILE } from '../src/serviceWorker'
 import { compressBeside } from './h5-start'
 
-export const SERVICE_WORKER_FILE = 'sw.js'
-const MANIFEST_FILE = 'manifest.webmanifest'
 const TOUCH_ICON = 'static/h5/apple-touch-icon.png'
 // The app's dark header and its page grey (src/uni.scss).
 const THEME_COLOR = '#242424'

@@ -12,6 +12,9 @@
  * a new build's worker takes over at once, and the running app, still the old build, offers to reload.
  */
 export const UPDATE_TEXT = '发现新版本，点击刷新'
+/** The worker's and the manifest's files in the web build (scripts/h5-offline.ts writes them). */
+export const SERVICE_WORKER_FILE = 'sw.js'
+export const MANIFEST_FILE = 'manifest.webmanifest'
 
 function offerReload(): void {
   if (document.querySelector('.update-offer')) return
@@ -31,7 +34,7 @@ function offerReload(): void {
 function linkManifest(): void {
   const link = document.createElement('link')
   link.rel = 'manifest'
-  link.href = './manifest.webmanifest'
+  link.href = `./${MANIFEST_FILE}`
   document.head.append(link)
 }
 
@@ -48,7 +51,7 @@ export function registerServiceWorker(): void {
   workers.addEventListener('controllerchange', () => {
     if (startedFromCache) offerReload()
   })
-  workers.register('./sw.js').then(
+  workers.register(`./${SERVICE_WORKER_FILE}`).then(
     (registration) => {
       document.addEventListener('visibilitychange', () => {
         if (document.visibilityState === 'visible') registration.update().catch(() => undefined)
