@@ -79,14 +79,25 @@ describe('signature and common parameters', () => {
     expect(fake.requests[2].data.token).not.toBe(first)
   })
 
-  it('falls back to version 1.0.0 for the whole run when system information fails', async () => {
+  it('falls back to version 1.0.0 for the whole run when the app information fails', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const { post } = await loadClient()
     fake.failSystemInfo(new Error('no info'))
+    await post('/a.do')
+    fake.failSystemInfo(null)
+    await post('/b.do')
+    expect(fake.requests.map((request) => request.data.version)).toEqual(['1.0.0', '1.0.0'])
+    expect(warn).toHaveBeenCalledTimes(1)
+    expect(warn).toHaveBeenCalledWith('获取版本号失败，使用默认版本号', expect.any(Error))
+  })
+
+  it('reads the version once, at the first request, not when the client loads', async () => {
+    fake.failSystemInfo(new Error('not yet'))
     const { post } = await loadClient()
     fake.failSystemInfo(null)
     await post('/a.do')
-    expect(fake.requests[0].data.version).toBe('1.0.0')
-    expect(warn).toHaveBeenCalledWith('获取版本号失败，使用默认版本号', expect.any(Error))
+    await post('/b.do')
+    expect(fake.requests.map((request) => request.data.version)).toEqual([APP_VERSION, APP_VERSION])
   })
 
   it('lays options over path, method and fields and defaults to GET', async () => {

@@ -84,14 +84,22 @@ const SELF_JUDGING_PATHS = ['/userLogin.do', '/userLoginByCell.do', '/selectVers
 
 function readVersion(): string {
   try {
-    return uni.getSystemInfoSync().appVersion || '1.0.0'
+    return uni.getAppBaseInfo().appVersion || '1.0.0'
   } catch (error) {
     console.warn('获取版本号失败，使用默认版本号', error)
     return '1.0.0'
   }
 }
 
-const version = readVersion()
+// Read with the first request rather than when the module loads, which is while the first screen is
+// being built; the app's base information carries it without the window's and device's readings
+// that the whole system information takes.
+let version: string | undefined
+
+function appVersion(): string {
+  version ??= readVersion()
+  return version
+}
 
 export function sign(stime: number, appVersion: string): string {
   return md5(md5(`${stime}${appVersion}`))
@@ -107,6 +115,7 @@ function sessionToken(): string {
 
 function commonParams() {
   const stime = Date.now()
+  const version = appVersion()
   return { version, appType: 'APP', sign: sign(stime, version), stime, token: sessionToken() }
 }
 

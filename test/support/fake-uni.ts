@@ -174,6 +174,10 @@ export function createFakeUni() {
       if (systemInfoError) throw systemInfoError
       return { ...systemInfo }
     },
+    getAppBaseInfo: () => {
+      if (systemInfoError) throw systemInfoError
+      return { appVersion: systemInfo.appVersion }
+    },
     requireNativePlugin: (name: string) => nativePlugins[name],
 
     request: (options: Callbacks<HttpReply> & Omit<RecordedRequest, 'path'>) => {
@@ -311,7 +315,7 @@ export function createFakeUni() {
     get unpairedHides() {
       return unpairedHides
     },
-    /** Makes `getSystemInfoSync` throw (null restores it). */
+    /** Makes `getSystemInfoSync` and `getAppBaseInfo` throw (null restores them). */
     failSystemInfo(error: Error | null) {
       systemInfoError = error
     },
