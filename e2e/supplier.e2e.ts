@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { TestUser } from '../server/testing'
 import { startApp, type AppUnderTest } from './support/app'
 import { reviewAsOperator, sessionOf } from './support/applications'
-import { lookAt } from './support/a11y'
+import { expectAccessible, expectFocused, focusedDialog, lookAt } from './support/a11y'
 import { expectCount, expectEventually, expectVisible } from './support/expect'
 import { toast } from './support/locate'
 import { pictureFolder, type PictureFolder } from './support/pictures'
@@ -230,10 +230,22 @@ describe('supplier application tab', () => {
     let choosers = 0
     page.on('filechooser', () => (choosers += 1))
     const [licenceUrl] = await shownPhotos(tab.licence)
-    await tab.licence.locator('[data-test="photo-pick"]').click()
-    await expectVisible(page.locator(`#u-a-p img[src="${licenceUrl}"]`))
+    const licence = tab.licence.locator('[data-test="photo-pick"]')
+    await licence.click()
+    const preview = page.getByRole('dialog', { name: '图片预览' })
+    await expectVisible(preview.locator(`img[src="${licenceUrl}"]`))
     expect(choosers).toBe(0)
+    await expect.poll(() => focusedDialog(page)).toBe('图片预览')
+    await expectAccessible(page, 'photo preview')
     await snapScreen(page, 'supplier-locked-preview')
+    // Escape closes it with focus back on the photo; from the keyboard it opens again, and a tap closes it.
+    await page.keyboard.press('Escape')
+    await expectCount(preview, 0)
+    await expectFocused(licence)
+    await licence.press('Enter')
+    await expectVisible(preview)
+    await preview.click()
+    await expectCount(preview, 0)
 
     const record = await storedApplication(session)
     expect(record).toMatchObject({ status: '0', type: '1', address: '浙江省杭州市', userName: '李四' })

@@ -10,7 +10,7 @@ import { tabs } from '@/routes'
  * - the picture inside an `<image>` is silent (the `<image>` itself is named or hidden by the screen);
  * - the tab bar is a navigation holding a tab list, the current tab selected, arrows moving between tabs;
  * - the system title bar is a banner with the screen's heading and a back button named "返回";
- * - toasts are announced, action sheets are dialogs of buttons, the photo preview a dialog with its picture;
+ * - toasts are announced, action sheets are dialogs of buttons;
  * - Enter and Space press whatever the screens mark as a button, link, tab, radio or checkbox.
  */
 
@@ -87,24 +87,11 @@ function describeOverlays(root: ParentNode): void {
   })
 }
 
-/** The full-screen preview of a photo: a dialog showing the picture, with its close button. */
-function describePreview(root: ParentNode): void {
-  each(root, 'uni-swiper uni-movable-view > img', (picture) => {
-    setAttributes(picture, { alt: '预览图片' })
-    const preview = picture.closest('uni-swiper')?.parentElement
-    if (!preview) return
-    setAttributes(preview, { role: 'dialog', 'aria-modal': 'true', 'aria-label': '图片预览' })
-    const close = preview.lastElementChild
-    if (close && close.tagName !== 'UNI-SWIPER') asButton(close, '关闭')
-  })
-}
-
 function describe(root: ParentNode): void {
   labelTextBoxes(root)
   silencePictures(root)
   describeTitleBars(root)
   describeOverlays(root)
-  describePreview(root)
 }
 
 /** Arrow keys move between the tabs, as in any tab list; the tab then takes Enter to open. */

@@ -7,6 +7,7 @@ import { albumPermission } from '@/store/permissionPlatform'
 import { RequestError } from '@/utils/request'
 import { stringOnly } from '@/utils/text'
 import { preparePicture } from '@/utils/uploadPicture'
+import { previewWebImage } from '@/utils/webImagePreview'
 
 /**
  * The picking and uploading of the photo flow: action sheet, permission, image picker, preview and
@@ -286,7 +287,13 @@ export function photoSteps(options: PhotoFlowOptions, refusedAsLocked: () => boo
   }
 
   async function previewImage(url: string): Promise<void> {
-    if (url) uni.previewImage({ urls: [url], current: url })
+    if (!url) return
+    // #ifdef H5
+    if (typeof document !== 'undefined') return previewWebImage(url)
+    // #endif
+    // #ifndef H5
+    uni.previewImage({ urls: [url], current: url })
+    // #endif
   }
 
   async function pickPhoto(): Promise<string | null> {
