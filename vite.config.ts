@@ -8,6 +8,7 @@ import { releaseSettings } from './scripts/release-settings'
 import {
   entryPageFile,
   entryRouteInAddress,
+  imagesMountedWithoutLayout,
   inlinePageIcon,
   packageChunkNames,
   precompressAssets,
@@ -32,6 +33,7 @@ export default defineConfig({
           entryRouteInAddress(),
           inlinePageIcon(sourceDir),
           screensBuiltInATaskOfTheirOwn(),
+          imagesMountedWithoutLayout(),
           packageChunkNames(),
           webIconFont(sourceDir),
           precompressAssets(),

@@ -194,6 +194,28 @@ export function screensBuiltInATaskOfTheirOwn(): Plugin {
   }
 }
 
+/**
+ * uni's `<image>` reads its box's width and height as it mounts. Read in the middle of a screen's
+ * build, that lays the whole page out there and then again when the browser draws, and it makes the
+ * build one longer task. The two values serve only the modes that fit the box to the picture
+ * (`widthFix`, `heightFix`), and the picture's own size replaces them once it loads; the runtime
+ * now reads them only for those modes. The build stops if the runtime no longer reads them so.
+ */
+export function imagesMountedWithoutLayout(): Plugin {
+  const sizeRead = `  onMounted(() => {
+    const rootEl = rootRef.value;
+    state2.origWidth = rootEl.clientWidth || 0;`
+  return {
+    name: 'quelvo:images-mounted-without-layout',
+    transform(code, id) {
+      if (!id.endsWith('/@dcloudio/uni-h5/dist/uni-h5.es.js')) return
+      if (!code.includes(sizeRead)) this.error("uni's image no longer reads its size as this build expects")
+      const onlyWhenFitted = sizeRead.replace('{\n', '{\n    if (!FIX_MODES[props2.mode]) return;\n')
+      return { code: code.replace(sizeRead, onlyWhenFitted), map: null }
+    },
+  }
+}
+
 const PAGE_ICON = 'static/h5/favicon.png'
 
 /**
