@@ -8,7 +8,7 @@ import { releaseSettings } from './scripts/release-settings'
 import {
   entryPageFile,
   entryRouteInAddress,
-  imagesMountedWithoutLayout,
+  runtimeMountedWithoutLayout,
   inlinePageIcon,
   packageChunkNames,
   precompressAssets,
@@ -33,7 +33,7 @@ export default defineConfig({
           entryRouteInAddress(),
           inlinePageIcon(sourceDir),
           screensBuiltInATaskOfTheirOwn(),
-          imagesMountedWithoutLayout(),
+          runtimeMountedWithoutLayout(),
           packageChunkNames(),
           webIconFont(sourceDir),
           precompressAssets(),

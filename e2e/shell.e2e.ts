@@ -175,18 +175,18 @@ describe('app shell', () => {
   })
 
   it.each(tabs.map((tab) => `/${tab.path}`))(
-    'a start on %s draws its pictures without any of them reading its box as it mounts',
+    'a start on %s draws its pictures with neither a picture nor the layout reading a size as they mount',
     async (route) => {
       const page = await openPhone(app.browser, `${app.server.url}/#${route}`, partner, (page) =>
         page.addInitScript(() => {
           const reads: string[] = []
-          Object.assign(window, { e2eImageSizeReads: reads })
+          Object.assign(window, { e2eSizeReads: reads })
           for (const name of ['clientWidth', 'clientHeight'] as const) {
             const own = Object.getOwnPropertyDescriptor(Element.prototype, name)!
             Object.defineProperty(Element.prototype, name, {
               configurable: true,
               get(this: Element) {
-                if (this.tagName === 'UNI-IMAGE') reads.push(name)
+                if (this.tagName === 'UNI-IMAGE' || this.tagName === 'BODY') reads.push(`${this.tagName} ${name}`)
                 return own.get!.call(this)
               },
             })
@@ -201,9 +201,7 @@ describe('app shell', () => {
           (pictures) => pictures.filter((picture) => /url\(/.test(getComputedStyle(picture).backgroundImage)).length,
         )
       expect(drawn).toBeGreaterThan(2)
-      expect(
-        await page.evaluate(() => (window as unknown as { e2eImageSizeReads: string[] }).e2eImageSizeReads),
-      ).toEqual([])
+      expect(await page.evaluate(() => (window as unknown as { e2eSizeReads: string[] }).e2eSizeReads)).toEqual([])
     },
   )
 
