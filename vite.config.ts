@@ -8,7 +8,6 @@ import { releaseSettings } from './scripts/release-settings'
 import {
   entryPageFile,
   entryRouteInAddress,
-  runtimeMountedWithoutLayout,
   inlinePageIcon,
   packageChunkNames,
   precompressAssets,
@@ -33,7 +32,6 @@ export default defineConfig({
           entryRouteInAddress(),
           inlinePageIcon(sourceDir),
           screensBuiltInATaskOfTheirOwn(),
-          runtimeMountedWithoutLayout(),
           packageChunkNames(),
           webIconFont(sourceDir),
           precompressAssets(),

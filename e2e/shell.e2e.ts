@@ -174,37 +174,6 @@ describe('app shell', () => {
     expect(initiators.filter((type) => type === 'other')).toEqual([])
   })
 
-  it.each(tabs.map((tab) => `/${tab.path}`))(
-    'a start on %s draws its pictures with neither a picture nor the layout reading a size as they mount',
-    async (route) => {
-      const page = await openPhone(app.browser, `${app.server.url}/#${route}`, partner, (page) =>
-        page.addInitScript(() => {
-          const reads: string[] = []
-          Object.assign(window, { e2eSizeReads: reads })
-          for (const name of ['clientWidth', 'clientHeight'] as const) {
-            const own = Object.getOwnPropertyDescriptor(Element.prototype, name)!
-            Object.defineProperty(Element.prototype, name, {
-              configurable: true,
-              get(this: Element) {
-                if (this.tagName === 'UNI-IMAGE' || this.tagName === 'BODY') reads.push(`${this.tagName} ${name}`)
-                return own.get!.call(this)
-              },
-            })
-          }
-        }),
-      )
-      await expectVisible(screenOf(page, route.slice(1)))
-      await page.waitForLoadState('networkidle')
-      const drawn = await page
-        .locator('uni-image > div')
-        .evaluateAll(
-          (pictures) => pictures.filter((picture) => /url\(/.test(getComputedStyle(picture).backgroundImage)).length,
-        )
-      expect(drawn).toBeGreaterThan(2)
-      expect(await page.evaluate(() => (window as unknown as { e2eSizeReads: string[] }).e2eSizeReads)).toEqual([])
-    },
-  )
-
   it("a start on the entry tab asks for its banner picture through the page's own link, not the screen's style", async () => {
     const page = await openPhone(app.browser, `${app.server.url}/`)
     await expectVisible(screenOf(page, ENTRY_ROUTE.slice(1)))

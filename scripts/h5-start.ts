@@ -10,7 +10,6 @@ import { PAGES_JSON_JS } from '@dcloudio/uni-cli-shared'
 import type { Plugin, Rollup } from 'vite'
 import { ENTRY_ROUTE, routes, tabs } from '../src/routes'
 import { START_ADDRESS_KEY } from '../src/utils/startAddress'
-import { buildPagesConfig } from './pages-config'
 import { reachable } from './reachable'
 
 const START_CHUNK = 'app'
@@ -191,51 +190,6 @@ export function screensBuiltInATaskOfTheirOwn(): Plugin {
         code: `${handed}\nfunction inATaskOfItsOwn(code){return new Promise(function(handOver){setTimeout(handOver,0,code)})}`,
         map: null,
       }
-    },
-  }
-}
-
-/**
- * Two readings in uni's web runtime lay the whole page out in the middle of a build: there, and
- * again when the browser draws, and they make the build one longer task.
- * - Each `<image>` reads its box's width and height as it mounts. The values serve only the modes
- *   that fit the box to the picture (`widthFix`, `heightFix`), and the picture's own size replaces
- *   them once it loads; they are now read only for those modes.
- * - The layout reads the window's width as it mounts (and on each route) to centre the app in a
- *   maximum width. The app sets none (its pages.json comes from the route table), and with none the
- *   reading changes nothing; it is left out.
- * The build stops if the runtime no longer reads them as expected.
- */
-export function runtimeMountedWithoutLayout(): Plugin {
-  if (JSON.stringify(buildPagesConfig()).includes('maxWidth'))
-    throw new Error("the pages set a maximum width: the layout's reading of the window's width is needed")
-  const readings = [
-    {
-      what: "the image's reading of its size",
-      text: `  onMounted(() => {
-    const rootEl = rootRef.value;
-    state2.origWidth = rootEl.clientWidth || 0;`,
-      from: '{\n',
-      to: '{\n    if (!FIX_MODES[props2.mode]) return;\n',
-    },
-    {
-      what: "the layout's reading of the window's width",
-      text: `  function checkMaxWidth2() {
-    const windowWidth = document.body.clientWidth;`,
-      from: 'document.body.clientWidth',
-      to: '0',
-    },
-  ]
-  return {
-    name: 'quelvo:runtime-mounted-without-layout',
-    transform(code, id) {
-      if (!id.endsWith('/@dcloudio/uni-h5/dist/uni-h5.es.js')) return
-      let patched = code
-      for (const { what, text, from, to } of readings) {
-        if (!patched.includes(text)) this.error(`uni's web runtime no longer has ${what} as this build expects`)
-        patched = patched.replace(text, text.replace(from, to))
-      }
-      return { code: patched, map: null }
     },
   }
 }
