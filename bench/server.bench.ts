@@ -3,39 +3,46 @@
  *
  * - SQLite: the server as `npm run server` starts it, in production mode, beside a reference route
  *   that does the operation's work and nothing else (bench/reference-route.ts), on the same database
- *   file and the same user, each in a process of its own; taken in turns, round by round.
+ *   file and the same user, each in a process of its own; taken in turns, round by round, the side
+ *   that goes first alternating.
  * - Where the time goes: a CPU profile of each under the same load, summed by layer.
  * - PostgreSQL: the server with 1, 2 and 4 processes (`--workers`) on a throwaway cluster, each
  *   beside one process; left out, with a note, where PostgreSQL is not installed.
  *
- * BENCH_SECONDS sets each run's length (10 by default), BENCH_ROUNDS the rounds (3 by default);
+ * Where taskset is at hand and the machine has the cores, the load generator, the server and the
+ * reference each run on CPUs of their own, so that neither side waits for a core the other or the
+ * load holds; the two sides trade theirs every other round, so that neither keeps the faster ones.
+ *
+ * BENCH_SECONDS sets each run's length (5 by default), BENCH_ROUNDS the rounds (8 by default);
  * LOG_REQUESTS is handed to the server. The benchmark prints its figures and never fails on them.
  */
-import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync } from 'node:fs'
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { existsSync, readFileSync } from 'node:fs'
 import { mkdtemp, readFile, rm } from 'node:fs/promises'
 import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { fileURLToPath } from 'node:url'
-import autocannon from 'autocannon'
 import { PostgresNotInstalledError, startThrowawayCluster, type ThrowawayCluster } from '../scripts/postgres-cluster'
 import { sqliteFileIn } from '../server/context'
 import { DEFAULT_DEMO_PASSWORD } from '../server/settings'
 import { freePort, signedFields, startStandInGateway, type Envelope, type StandInGateway } from '../server/testing'
+import type { LoadRequest, Run } from './load-generator'
 import { timeByLayer, type CpuProfile, type LayerTimes } from './profile-layers'
 
-const SECONDS = Number(process.env.BENCH_SECONDS || 10)
-const ROUNDS = Number(process.env.BENCH_ROUNDS || 3)
-const WARM_UP_SECONDS = 2
+const SECONDS = Number(process.env.BENCH_SECONDS || 5)
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 8)
+const WARM_UP_SECONDS = 3
+// The profiles are summed, so one whole turn of the order and the CPUs (see `inTurns`) is enough.
+const PROFILE_ROUNDS = 4
 const LOG_REQUESTS = process.env.LOG_REQUESTS || 'off'
 const OPERATION = '/api/selectUserInfoByUserId.do'
 const DEMO_CELL = '13800138000'
 const WORKER_COUNTS = [1, 2, 4]
 const GOAL = { vsReference: 0.8, p99Ms: 10, fourWorkers: 3, cores: 8 }
 
-/** What autocannon opens: connections, spread over threads of its own in this process. */
+/** What autocannon opens: connections, spread over threads of its own in the load generator's process. */
 interface Load {
   connections: number
   threads: number
@@ -48,6 +55,83 @@ const script = (path: string) => fileURLToPath(new URL(path, import.meta.url))
 const MAIN = script('../server/main.ts')
 const REFERENCE = script('./reference-route.ts')
 const PROFILER = script('./profile-on-signal.ts')
+const LOAD_GENERATOR = script('./load-generator.ts')
+
+/** CPUs for each process of the run, where they can be pinned. */
+interface Placement {
+  load: number[]
+  /** The reference's and the server's CPUs to begin with; they trade them every other round (see `inTurns`). */
+  sides: [number[], number[]]
+  /** The PostgreSQL runs' server processes: every CPU the load generator does not take. */
+  postgresServers: number[]
+}
+
+// Enough for the PostgreSQL load's threads; the SQLite load's fit with room for autocannon's main thread.
+const LOAD_CPUS = POSTGRES_LOAD.threads
+// Two each: V8's helper threads (garbage collection, compiling) then run beside the main thread rather than in its turns.
+const SERVER_CPUS = 2
+
+/** The CPUs this process may run on, from the kernel's own list (Linux), e.g. `0-3,8`. */
+function allowedCpus(): number[] {
+  const list = /^Cpus_allowed_list:\s*(\S+)$/m.exec(readFileSync('/proc/self/status', 'utf8'))![1]
+  return list.split(',').flatMap((part) => {
+    const [first, last = first] = part.split('-').map(Number)
+    return Array.from({ length: last - first + 1 }, (_, index) => first + index)
+  })
+}
+
+function hasTaskset(): boolean {
+  try {
+    execFileSync('taskset', ['--version'], { stdio: 'ignore' })
+    return true
+  } catch {
+    return false
+  }
+}
+
+/**
+ * The highest CPUs to the load generator, the next to the server, then the reference; the lowest
+ * stays with the rest of the machine (the kernel's own work lands there first). A reason instead,
+ * where the processes are left to the scheduler.
+ */
+function placement(): Placement | string {
+  if (process.platform !== 'linux' || !hasTaskset()) return 'no taskset on this machine'
+  const cpus = allowedCpus()
+  const needed = 1 + LOAD_CPUS + 2 * SERVER_CPUS
+  if (cpus.length < needed) return `${cpus.length} CPUs, fewer than the ${needed} pinning takes`
+  const load = cpus.slice(-LOAD_CPUS)
+  const server = cpus.slice(-LOAD_CPUS - SERVER_CPUS, -LOAD_CPUS)
+  const reference = cpus.slice(-LOAD_CPUS - 2 * SERVER_CPUS, -LOAD_CPUS - SERVER_CPUS)
+  return { load, sides: [reference, server], postgresServers: cpus.slice(0, -LOAD_CPUS) }
+}
+
+const PLACEMENT = placement()
+const PINNED = typeof PLACEMENT === 'string' ? undefined : PLACEMENT
+
+/** The CPUs as taskset reads them, runs of neighbours as ranges: `0-10`. */
+function cpuText(cpus: number[]): string {
+  const runs: number[][] = []
+  for (const cpu of cpus) {
+    const last = runs.at(-1)
+    if (last && last.at(-1) === cpu - 1) last.push(cpu)
+    else runs.push([cpu])
+  }
+  return runs.map((run) => (run.length > 1 ? `${run[0]}-${run.at(-1)}` : String(run[0]))).join(',')
+}
+
+/** A Node process running a TypeScript entry, on the given CPUs where there are some. */
+function spawnNode(args: string[], cpus: number[] | undefined, options: Parameters<typeof spawn>[2]): ChildProcess {
+  const node = [process.execPath, '--import', 'tsx', ...args]
+  // taskset exec's node in place, so the child's pid and signals are node's own.
+  return cpus ? spawn('taskset', ['-c', cpuText(cpus), ...node], options) : spawn(node[0], node.slice(1), options)
+}
+
+/** Moves every thread of a running process onto the CPUs; the threads it starts later follow them. */
+function pin(running: Running, cpus: number[]): void {
+  execFileSync('taskset', ['--all-tasks', '--cpu-list', '--pid', cpuText(cpus), String(running.child.pid)], {
+    stdio: 'ignore',
+  })
+}
 
 interface Running {
   name: string
@@ -62,22 +146,15 @@ interface User {
   token: string
 }
 
-interface Run {
-  requestsPerSecond: number
-  p99: number
-  /** Replies other than 2xx, connection errors and time-outs. */
-  failed: number
-  requests: number
-}
-
 /** Starts a TypeScript entry in a process of its own; ready once a line of its output names its address. */
 function launch(
   name: string,
   args: string[],
+  cpus: number[] | undefined,
   env: NodeJS.ProcessEnv,
   urlIn: (line: string) => string | undefined,
 ): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { stdio: ['ignore', 'pipe', 'inherit'], env })
+  const child = spawnNode(args, cpus, { stdio: ['ignore', 'pipe', 'inherit'], env })
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`${name} ended with ${code}`)))
     // The output is read to its end, so that a busy log never blocks the process on a full pipe.
@@ -105,6 +182,7 @@ async function startServer(
   workers: number,
   storage: { dataDir: string; databaseUrl: string },
   gateway: StandInGateway,
+  cpus: number[] | undefined,
   profileFile?: string,
 ): Promise<Running> {
   const port = await freePort()
@@ -127,14 +205,15 @@ async function startServer(
   }
   const profiler = profileFile ? ['--import', PROFILER] : []
   const name = workers === 1 ? 'server' : `server with ${workers} processes`
-  return launch(name, [...profiler, MAIN, '--workers', String(workers)], env, (line) =>
+  return launch(name, [...profiler, MAIN, '--workers', String(workers)], cpus, env, (line) =>
     line.includes('"msg":"Quelvo 合伙人：') ? `http://127.0.0.1:${port}${OPERATION}` : undefined,
   )
 }
 
 function startReference(dataDir: string, profileFile: string): Promise<Running> {
   const env = { ...process.env, PROFILE_FILE: profileFile }
-  return launch('reference route', ['--import', PROFILER, REFERENCE, sqliteFileIn(dataDir)], env, (line) =>
+  const args = ['--import', PROFILER, REFERENCE, sqliteFileIn(dataDir)]
+  return launch('reference route', args, PINNED?.sides[0], env, (line) =>
     line.startsWith('{"url"') ? (JSON.parse(line) as { url: string }).url : undefined,
   )
 }
@@ -171,23 +250,24 @@ function comparable(reply: Envelope, target: Running): string {
   return JSON.stringify(sorted).replaceAll(new URL(target.url).origin, '<origin>')
 }
 
+/** A run of the load generator (bench/load-generator.ts) on its own CPUs. */
 async function load(target: Running, user: User, { connections, threads }: Load, seconds: number): Promise<Run> {
-  const result = await autocannon({
+  const request: LoadRequest = {
     url: target.url,
-    connections,
-    workers: threads,
-    duration: seconds,
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
     // Signed now: a signature holds for ten minutes, less than the whole benchmark takes.
     body: new URLSearchParams(signedFields(Date.now(), { userId: user.userId }, user.token)).toString(),
-  })
-  return {
-    requestsPerSecond: result.requests.average,
-    p99: result.latency.p99,
-    failed: result.non2xx + result.errors,
-    requests: result.requests.total,
+    connections,
+    threads,
+    seconds,
   }
+  const child = spawnNode([LOAD_GENERATOR, JSON.stringify(request)], PINNED?.load, {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  let output = ''
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()))
+  const code = await new Promise((resolve) => child.once('close', resolve))
+  if (code !== 0) throw new Error(`the load generator ended with ${code}`)
+  return JSON.parse(output) as Run
 }
 
 /** A run, then one request checked: the same signed body every time, so one success stands for the run. */
@@ -236,6 +316,14 @@ function median(values: number[]): number {
   return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 }
 
+/** The value a share `at` of the way up the sorted values, between two neighbours where it falls between them. */
+function quantile(values: number[], at: number): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  const position = (sorted.length - 1) * at
+  const below = sorted[Math.floor(position)]
+  return below + (sorted[Math.ceil(position)] - below) * (position - Math.floor(position))
+}
+
 /** The run whose requests/s is the median. */
 function medianRun(runs: Run[]): Run {
   const middle = median(runs.map((run) => run.requestsPerSecond))
@@ -244,7 +332,8 @@ function medianRun(runs: Run[]): Run {
 
 const times = (value: number) => `${value.toFixed(2)}×`
 const spread = (ratios: number[]) =>
-  `rounds ${ratios.map(times).join(' ')}, ${times(Math.min(...ratios))} to ${times(Math.max(...ratios))}`
+  `rounds ${ratios.map(times).join(' ')}; middle half ${times(quantile(ratios, 0.25))} to ` +
+  `${times(quantile(ratios, 0.75))}, all ${times(Math.min(...ratios))} to ${times(Math.max(...ratios))}`
 const loadText = ({ connections, threads }: Load) => `${connections} connections over ${threads} autocannon threads`
 
 function row(name: string, runs: Run[], ratio: string) {
@@ -261,9 +350,28 @@ function row(name: string, runs: Run[], ratio: string) {
   }
 }
 
+/**
+ * `each` on both sides, round by round. The side that goes first alternates, so that neither always
+ * runs straight after the other (on a machine warming up or cooling down, that order shows); where
+ * they are pinned, the sides trade CPUs every other round, since cores of one virtual machine run
+ * measurably apart and a neighbour may favour some. Four rounds give each side each place.
+ */
+async function inTurns<T>(rounds: number, sides: [Running, Running], each: (target: Running) => Promise<T>) {
+  const results: [T[], T[]] = [[], []]
+  for (let round = 0; round < rounds; round++) {
+    if (PINNED) {
+      const traded = Math.floor(round / 2) % 2 === 1
+      sides.forEach((side, index) => pin(side, PINNED.sides[traded ? 1 - index : index]))
+    }
+    for (const side of round % 2 === 0 ? [0, 1] : [1, 0]) results[side].push(await each(sides[side]))
+  }
+  return results
+}
+
 async function benchSqlite(gateway: StandInGateway, folder: string): Promise<void> {
   const dataDir = join(folder, 'sqlite')
-  const server = await startServer(1, { dataDir, databaseUrl: '' }, gateway, join(folder, 'server.cpuprofile'))
+  const serverProfile = join(folder, 'server.cpuprofile')
+  const server = await startServer(1, { dataDir, databaseUrl: '' }, gateway, PINNED?.sides[1], serverProfile)
   let reference: Running | undefined
   try {
     const user = await signIn(server)
@@ -275,16 +383,13 @@ async function benchSqlite(gateway: StandInGateway, folder: string): Promise<voi
     }
     await load(reference, user, SQLITE_LOAD, WARM_UP_SECONDS)
     await load(server, user, SQLITE_LOAD, WARM_UP_SECONDS)
-    const referenceRuns: Run[] = []
-    const serverRuns: Run[] = []
     // In turns, so that a slow spell of the machine falls on both sides rather than on one; each
     // round's two runs are seconds apart, so their ratio drifts far less than either figure.
-    for (let round = 0; round < ROUNDS; round++) {
-      referenceRuns.push(await measure(reference, user, SQLITE_LOAD))
-      serverRuns.push(await measure(server, user, SQLITE_LOAD))
-    }
+    const [referenceRuns, serverRuns] = await inTurns(ROUNDS, [reference, server], (target) =>
+      measure(target, user, SQLITE_LOAD),
+    )
     const ratios = serverRuns.map((run, round) => run.requestsPerSecond / referenceRuns[round].requestsPerSecond)
-    const ratio = median(ratios)
+    const ratio = quantile(ratios, 0.5)
     console.log('\nselectUserInfoByUserId on SQLite, beside a route doing the same work and nothing else')
     console.table([
       row('reference route (same work, nothing else)', referenceRuns, ''),
@@ -296,13 +401,11 @@ async function benchSqlite(gateway: StandInGateway, folder: string): Promise<voi
         `${times(GOAL.vsReference)}), p99 ${medianRun(serverRuns).p99} ms, worst run ${worstP99} ms (goal < ${GOAL.p99Ms} ms)`,
     )
 
-    // Profiled in turns too, a run each per round, and summed.
-    const profiles: Record<'server' | 'reference', Profiled[]> = { server: [], reference: [] }
-    for (let round = 0; round < ROUNDS; round++) {
-      profiles.server.push(await profile(server, user))
-      profiles.reference.push(await profile(reference, user))
-    }
-    printLayers(together(profiles.server), together(profiles.reference))
+    // Profiled in turns too, and summed.
+    const [referenceProfiles, serverProfiles] = await inTurns(PROFILE_ROUNDS, [reference, server], (target) =>
+      profile(target, user),
+    )
+    printLayers(together(serverProfiles), together(referenceProfiles))
   } finally {
     await Promise.all([stop(server), reference && stop(reference)])
   }
@@ -322,7 +425,7 @@ function printLayers(server: Profiled, reference: Profiled): void {
   console.log("\nWhere a request's CPU time goes: µs per request, profiled in turns under the same load")
   console.table([...rows, entry('all (idle left out)', server.busyMicroseconds, reference.busyMicroseconds)])
   console.log(
-    `(profiled: the server ${server.requests} requests, the reference ${reference.requests}, in ${ROUNDS} runs each; ` +
+    `(profiled: the server ${server.requests} requests, the reference ${reference.requests}, in ${PROFILE_ROUNDS} runs each; ` +
       'each sample goes to the innermost layer on its stack, see bench/profile-layers.ts. Samples are taken by the ' +
       'clock: on a busy machine the time a process waits for a core goes to whatever it was running.)',
   )
@@ -348,7 +451,7 @@ async function benchPostgres(gateway: StandInGateway, folder: string): Promise<v
   try {
     for (let round = 0; round < ROUNDS; round++) {
       for (const workers of WORKER_COUNTS) {
-        const server = await startServer(workers, storage, gateway)
+        const server = await startServer(workers, storage, gateway, PINNED?.postgresServers)
         try {
           user ??= await signIn(server)
           await load(server, user, POSTGRES_LOAD, WARM_UP_SECONDS)
@@ -370,14 +473,14 @@ async function benchPostgres(gateway: StandInGateway, folder: string): Promise<v
       row(
         `PostgreSQL, ${workers === 1 ? '1 process' : `${workers} processes`}`,
         runs.get(workers)!,
-        workers === 1 ? '' : times(median(ratiosOf(workers))),
+        workers === 1 ? '' : times(quantile(ratiosOf(workers), 0.5)),
       ),
     ),
   )
   for (const workers of WORKER_COUNTS.slice(1)) {
     const goal = workers === 4 ? `; goal ≥ ${times(GOAL.fourWorkers)} on ${GOAL.cores} cores or more` : ''
     console.log(
-      `${workers} processes: ${times(median(ratiosOf(workers)))} one process's requests/s (${spread(ratiosOf(workers))}${goal})`,
+      `${workers} processes: ${times(quantile(ratiosOf(workers), 0.5))} one process's requests/s (${spread(ratiosOf(workers))}${goal})`,
     )
   }
 }
@@ -399,9 +502,17 @@ console.log(
     'SQLite file and user; these two carry a preload that only starts and stops the profiler on a signal.',
 )
 console.log(
-  `Load: autocannon in the benchmark's process, loopback, ${SECONDS} s runs after a ${WARM_UP_SECONDS} s warm-up, ` +
-    `${ROUNDS} rounds; SQLite ${loadText(SQLITE_LOAD)}, PostgreSQL ${loadText(POSTGRES_LOAD)}; requests/s and p99 ` +
-    `those of the median run, ratios the median round's. Machine: ${availableParallelism()} cores, load average ` +
-    `${loadAtStart.toFixed(1)} at the start and ` +
+  `Load: autocannon in a process of its own, loopback, ${SECONDS} s runs after a ${WARM_UP_SECONDS} s warm-up each, ` +
+    `${ROUNDS} rounds, the side that goes first alternating; SQLite ${loadText(SQLITE_LOAD)}, PostgreSQL ` +
+    `${loadText(POSTGRES_LOAD)}; requests/s and p99 those of the median run, ratios the rounds' median. Machine: ` +
+    `${availableParallelism()} cores, load average ${loadAtStart.toFixed(1)} at the start and ` +
     `${loadavg()[0].toFixed(1)} at the end.`,
+)
+console.log(
+  PINNED
+    ? `CPUs (taskset): the load generator ${cpuText(PINNED.load)}; the reference and the server ` +
+        `${cpuText(PINNED.sides[0])} and ${cpuText(PINNED.sides[1])}, traded every other round; PostgreSQL's server ` +
+        `processes ${cpuText(PINNED.postgresServers)}, ` +
+        'the PostgreSQL cluster and the rest of the machine wherever the scheduler puts them.'
+    : `CPUs: not pinned (${PLACEMENT}), every process wherever the scheduler puts it.`,
 )
