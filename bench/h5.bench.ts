@@ -6,9 +6,10 @@
  * brotli and long-cached assets. Every round starts each app cold (a fresh browser context) on a 390×844
  * phone with the CPU slowed 4× and DevTools' "Fast 3G" network, then starts it again in the same context
  * (a repeat start; for the app once its service worker holds it), then the app once more with the network
- * off. Printed: medians with their spread (fastest–slowest) of the start to the first tab painted, the
- * JS+CSS sent before that paint, the first tap on the second tab to its content painted, the repeat and
- * the offline start, and the bytes a 12-megapixel photo picked on the supplier tab takes to the server.
+ * off. Printed: medians with their spread (fastest–slowest) of the start to the first tab painted (the
+ * browser's element timing of the tab's content) and to the main thread's first free turn after that,
+ * the JS+CSS sent before that paint, the first tap on the second tab to its content painted, the repeat
+ * and the offline start, and the bytes a 12-megapixel photo picked on the supplier tab takes to the server.
  */
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -46,6 +47,8 @@ interface Target {
 
 interface Load {
   startMs: number
+  /** The main thread's first free turn after that paint. */
+  freeMs: number
   sentBytes: number
   rawBytes: number
   files: number
@@ -56,19 +59,35 @@ interface Load {
 }
 
 // Plain script text: the page gets it as it stands, without helpers a build step might add.
+// The browser's element timing tells when the watched element was first drawn: the element and
+// everything in it are marked as they are inserted, before the frame that draws them. `__free` is the
+// main thread's next timer turn after that frame, which waits for whatever the page queued before it.
 const PAINT_WATCH = `
 window.__painted = {}
+window.__free = {}
+new PerformanceObserver(function (list) {
+  list.getEntries().forEach(function (entry) {
+    if (!(entry.identifier in window.__painted)) window.__painted[entry.identifier] = entry.renderTime || entry.loadTime
+  })
+}).observe({ type: 'element', buffered: true })
 window.__watchPaint = function (name, selector) {
-  function painted() {
+  function watched(element) {
+    element.setAttribute('elementtiming', name)
+    element.querySelectorAll('*').forEach(function (inner) { inner.setAttribute('elementtiming', name) })
     requestAnimationFrame(function () {
-      setTimeout(function () { window.__painted[name] = performance.now() }, 0)
+      setTimeout(function () { window.__free[name] = performance.now() }, 0)
     })
   }
-  if (document.querySelector(selector)) return painted()
+  // Already drawn when the watch begins: its paint is past, and the time is now.
+  if (document.querySelector(selector)) {
+    window.__painted[name] = window.__free[name] = performance.now()
+    return
+  }
   var observer = new MutationObserver(function () {
-    if (!document.querySelector(selector)) return
+    var element = document.querySelector(selector)
+    if (!element) return
     observer.disconnect()
-    painted()
+    watched(element)
   })
   observer.observe(document, { childList: true, subtree: true })
 }`
@@ -85,12 +104,16 @@ async function throttled(page: Page, offline = false): Promise<void> {
 }
 
 // A predicate given as text would be evaluated by the page, which the app's script policy forbids.
-function paintedAt(page: Page, name: string): Promise<number> {
-  return page
-    .waitForFunction((key) => (window as unknown as { __painted?: Record<string, number> }).__painted?.[key], name, {
-      timeout: 120000,
-    })
-    .then((handle) => handle.jsonValue() as Promise<number>)
+async function paintedAt(page: Page, name: string): Promise<{ painted: number; free: number }> {
+  const handle = await page.waitForFunction(
+    (key) => {
+      const times = window as unknown as { __painted: Record<string, number>; __free: Record<string, number> }
+      return key in times.__painted && key in times.__free && { painted: times.__painted[key], free: times.__free[key] }
+    },
+    name,
+    { timeout: 120000 },
+  )
+  return handle.jsonValue() as Promise<{ painted: number; free: number }>
 }
 
 /** A start on a fresh page of `context`, throttled like every load; answers the time to the first tab painted. */
@@ -98,18 +121,19 @@ async function start(
   context: BrowserContext,
   target: Target,
   offline = false,
-): Promise<{ page: Page; startMs: number }> {
+): Promise<{ page: Page; startMs: number; freeMs: number }> {
   const page = await context.newPage()
   await throttled(page, offline)
   await page.addInitScript(`${PAINT_WATCH}\nwindow.__watchPaint('start', ${JSON.stringify(target.firstScreen)})`)
   await page.goto(target.url)
-  return { page, startMs: await paintedAt(page, 'start') }
+  const { painted, free } = await paintedAt(page, 'start')
+  return { page, startMs: painted, freeMs: free }
 }
 
 async function loads(browser: Browser, target: Target): Promise<Load> {
   const cold = await openPhone(browser, 'about:blank')
   const context = cold.context()
-  const { page, startMs } = await start(context, target)
+  const { page, startMs, freeMs } = await start(context, target)
   await cold.close()
   const sent = await page.evaluate<{ sentBytes: number; rawBytes: number; files: number }>(
     `(function (paint) {
@@ -129,7 +153,7 @@ async function loads(browser: Browser, target: Target): Promise<Load> {
     document.addEventListener('pointerdown', function () { window.__tappedAt = performance.now() }, { capture: true, once: true })
     window.__watchPaint('tap', ${JSON.stringify(target.secondScreen)})`)
   await page.locator('uni-tabbar').getByText(target.secondTab, { exact: true }).click()
-  const tappedScreenAt = await paintedAt(page, 'tap')
+  const tappedScreenAt = (await paintedAt(page, 'tap')).painted
   const tappedAt = await page.evaluate<number>('window.__tappedAt')
   if (target.held)
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 120000 })
@@ -143,7 +167,7 @@ async function loads(browser: Browser, target: Target): Promise<Load> {
     offlineMs = (await start(context, target, true)).startMs
   }
   await context.close()
-  return { startMs, ...sent, tapMs: tappedScreenAt - tappedAt, repeatMs: repeat.startMs, offlineMs }
+  return { startMs, freeMs, ...sent, tapMs: tappedScreenAt - tappedAt, repeatMs: repeat.startMs, offlineMs }
 }
 
 /** Bytes of the picture that reaches the server when a camera JPEG is picked for the supplier's business licence. */
@@ -244,6 +268,12 @@ try {
       app: spread(all('app', 'startMs')),
       blank: spread(all('blank', 'startMs')),
       ratio: ratio(figure('app', 'startMs'), figure('blank', 'startMs')),
+    },
+    {
+      figure: '…and the main thread free after that paint (ms)',
+      app: spread(all('app', 'freeMs')),
+      blank: spread(all('blank', 'freeMs')),
+      ratio: ratio(figure('app', 'freeMs'), figure('blank', 'freeMs')),
     },
     {
       figure: "repeat start (ms), ratio to the app's cold start",
