@@ -15,12 +15,20 @@ import store from './store'
  * The page's module script runs just before DOMContentLoaded, and the web runtime sizes its rem unit
  * on that event by reading the page's width, which lays out all that is mounted by then. Mounted in
  * the script's own task, the first screen would be laid out there, ahead of the browser's own layout,
- * and the start would be one long task. Mounted in the next task, the layout is done once, when the
- * browser draws, and the module's evaluation, the mount and the drawing are three shorter tasks,
- * between which the page can answer a tap.
+ * and the start would be one long task. The runtime's plug-in (its router above all) is installed in
+ * a task after the module's, and the app mounted in the next: the module's evaluation, the install,
+ * the mount and the drawing are shorter tasks, between which the page can answer a tap, and the
+ * layout is done once, when the browser draws.
  */
-function mountInATaskOfItsOwn(app: VueApp): void {
+function startInTasksOfTheirOwn(app: VueApp): void {
+  const use = app.use.bind(app)
   const mount = app.mount.bind(app)
+  // Only that first install waits: the plug-ins it installs itself, and any later, are installed at once.
+  app.use = ((...plugin: Parameters<VueApp['use']>) => {
+    app.use = use
+    setTimeout(() => use(...plugin))
+    return app
+  }) as VueApp['use']
   app.mount = ((container) => {
     setTimeout(() => mount(container))
   }) as VueApp['mount']
@@ -32,7 +40,7 @@ export function createApp() {
   // #ifdef H5
   numberTypedAddresses()
   afterStart(sendAhead(sendStartReads))
-  mountInATaskOfItsOwn(app)
+  startInTasksOfTheirOwn(app)
   // Only the photo flow's permission request reads the store, and it imports the store itself; the
   // web build installs it once the first screen stands, so that Vuex does not weigh on the start.
   // A failed fetch loses nothing: the photo flow fetches the store with its pickers.
