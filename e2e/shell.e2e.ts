@@ -113,15 +113,13 @@ describe('app shell', () => {
     [ROUTES.mine, ['/selectUserInfoByUserId.do', '/selectMsgUnRead.do', '/selectHotelLstByType.do']],
   ])('a start on %s sends its reads once, while the app is still starting', async (route, reads) => {
     const page = await openPhone(app.browser, `${app.server.url}/#${route}`, partner, (page) =>
-      // Whether each request goes out before the page's start script has run to its end (DOMContentLoaded).
+      // Whether each request goes out once the app is built: its layout, which holds the screens, is in the page.
       page.addInitScript(() => {
         const sent: [string, boolean][] = []
-        let started = false
-        document.addEventListener('DOMContentLoaded', () => (started = true))
         Object.assign(window, { e2eSent: sent })
         const open = XMLHttpRequest.prototype.open
         XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, method: string, url: string | URL) {
-          sent.push([new URL(String(url), location.href).pathname, started])
+          sent.push([new URL(String(url), location.href).pathname, document.querySelector('uni-app') !== null])
           open.call(this, method, url, true)
         }
       }),
@@ -130,10 +128,10 @@ describe('app shell', () => {
     await page.waitForLoadState('networkidle')
     const sent = await page.evaluate(() => (window as unknown as { e2eSent: [string, boolean][] }).e2eSent)
     const asked = sent
-      .map(([path, afterStartScript]) => [path.replace(/^\/api/, ''), afterStartScript] as const)
+      .map(([path, appBuilt]) => [path.replace(/^\/api/, ''), appBuilt] as const)
       .filter(([path]) => reads.includes(path))
     expect(asked.map(([path]) => path).sort()).toEqual([...reads].sort())
-    expect(asked.filter(([, afterStartScript]) => afterStartScript)).toEqual([])
+    expect(asked.filter(([, appBuilt]) => appBuilt)).toEqual([])
   })
 
   /** Opens the app at `route`, recording what the browser's tools tie each picture's request to (async stacks on, as in Lighthouse). */

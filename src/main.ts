@@ -39,7 +39,8 @@ export function createApp() {
   const app = createSSRApp(App)
   // #ifdef H5
   numberTypedAddresses()
-  afterStart(sendAhead(sendStartReads))
+  // In a task of their own too, the first of the start's: they still leave before the app is built.
+  setTimeout(() => afterStart(sendAhead(sendStartReads)))
   startInTasksOfTheirOwn(app)
   // Only the photo flow's permission request reads the store, and it imports the store itself; the
   // web build installs it once the first screen stands, so that Vuex does not weigh on the start.
