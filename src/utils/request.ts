@@ -101,8 +101,8 @@ function appVersion(): string {
   return version
 }
 
-export function sign(stime: number, appVersion: string): string {
-  return md5(md5(`${stime}${appVersion}`))
+export function sign(stime: number, version: string): string {
+  return md5(md5(`${stime}${version}`))
 }
 
 function sessionToken(): string {
