@@ -4,7 +4,7 @@ import { defineConfig } from 'vite'
 import uniPlugin from '@dcloudio/vite-plugin-uni'
 import { webIconFont } from './scripts/h5-icon-font'
 import { offlineShell } from './scripts/h5-offline'
-import { releaseSettings } from './scripts/release-settings'
+import { readPackageJson, releaseSettings } from './scripts/release-settings'
 import {
   entryPageFile,
   entryRouteInAddress,
@@ -39,6 +39,8 @@ export default defineConfig({
         ]
       : []),
   ],
+  // The version the build writes into the manifest (release-settings), which the web runtime reports.
+  define: web ? { __WEB_APP_VERSION__: JSON.stringify(readPackageJson().version) } : {},
   resolve: { alias: { '@contract': resolve('contract') } },
   build: web ? { rollupOptions: { output: { manualChunks: startChunk(pageFile) } } } : {},
 })

@@ -7,6 +7,9 @@ declare module '*.vue' {
   export default component
 }
 
+/** The web build's version, given by the build (the App build leaves it undefined). */
+declare const __WEB_APP_VERSION__: string | undefined
+
 interface ImportMetaEnv {
   readonly VITE_BASE_URL?: string
   readonly VITE_DOCUMENT_BASE_URL?: string

@@ -1,9 +1,8 @@
 import { createSSRApp, type App as VueApp } from 'vue'
 import App from './App.vue'
 // #ifdef H5
-import { afterStart, afterStartFetches } from './screenPrefetch'
+import { afterStartFetches } from './screenPrefetch'
 import { numberTypedAddresses } from './utils/startAddress'
-import { sendAhead } from './utils/request'
 import { sendStartReads } from './startReads'
 // #endif
 // #ifndef H5
@@ -39,8 +38,8 @@ export function createApp() {
   const app = createSSRApp(App)
   // #ifdef H5
   numberTypedAddresses()
-  // In a task of their own too, the first of the start's: they still leave before the app is built.
-  setTimeout(() => afterStart(sendAhead(sendStartReads)))
+  // Each in a task of its own, the first of the start's: they still leave before the app is built.
+  sendStartReads()
   startInTasksOfTheirOwn(app)
   // Only the photo flow's permission request reads the store, and it imports the store itself; the
   // web build installs it once the first screen stands, so that Vuex does not weigh on the start.

@@ -100,6 +100,15 @@ describe('signature and common parameters', () => {
     expect(fake.requests.map((request) => request.data.version)).toEqual([APP_VERSION, APP_VERSION])
   })
 
+  it('sends the version the web build was given, without asking the runtime', async () => {
+    vi.stubGlobal('__WEB_APP_VERSION__', '7.8.9')
+    fake.failSystemInfo(new Error('not asked'))
+    const { post } = await loadClient()
+    await post('/a.do')
+    expect(fake.requests[0].data.version).toBe('7.8.9')
+    fake.failSystemInfo(null)
+  })
+
   it('lays options over path, method and fields and defaults to GET', async () => {
     const client = await loadClient()
     await client.get('/q', { a: 1 })

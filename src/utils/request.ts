@@ -83,6 +83,8 @@ const FORM_HEADER = { 'Content-Type': 'application/x-www-form-urlencoded' }
 const SELF_JUDGING_PATHS = ['/userLogin.do', '/userLoginByCell.do', '/selectVersion.do']
 
 function readVersion(): string {
+  // The runtime's reading of the web build's version also looks the browser up, on the start's path.
+  if (typeof __WEB_APP_VERSION__ === 'string') return __WEB_APP_VERSION__
   try {
     return uni.getAppBaseInfo().appVersion || '1.0.0'
   } catch (error) {
