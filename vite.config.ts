@@ -12,6 +12,7 @@ import {
   packageChunkNames,
   precompressAssets,
   startChunk,
+  startEvaluatedInThreeTasks,
   screensBuiltInATaskOfTheirOwn,
 } from './scripts/h5-start'
 
@@ -32,6 +33,7 @@ export default defineConfig({
           entryRouteInAddress(),
           inlinePageIcon(sourceDir),
           screensBuiltInATaskOfTheirOwn(),
+          startEvaluatedInThreeTasks(resolve(sourceDir, 'main.ts')),
           packageChunkNames(),
           webIconFont(sourceDir),
           precompressAssets(),
@@ -42,5 +44,10 @@ export default defineConfig({
   // The version the build writes into the manifest (release-settings), which the web runtime reports.
   define: web ? { __WEB_APP_VERSION__: JSON.stringify(readPackageJson().version) } : {},
   resolve: { alias: { '@contract': resolve('contract') } },
-  build: web ? { rollupOptions: { output: { manualChunks: startChunk(pageFile) } } } : {},
+  build: web
+    ? {
+        target: ['es2022', 'chrome89', 'edge89', 'firefox89', 'safari15'],
+        rollupOptions: { output: { manualChunks: startChunk(pageFile) } },
+      }
+    : {},
 })

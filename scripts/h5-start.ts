@@ -194,6 +194,39 @@ export function screensBuiltInATaskOfTheirOwn(): Plugin {
   }
 }
 
+const NEXT_TASK = 'virtual:quelvo-next-task/'
+// How the screen list and the app's entry module begin once uni has made them.
+const SCREEN_LIST_START = /^import \{ upx2px, getApp \} from '@dcloudio\/uni-h5'/
+const ENTRY_START = new RegExp(`^import\\s*["']\\./${PAGES_JSON_JS}["'];?`)
+
+/**
+ * The start bundle's modules are evaluated in three tasks instead of one: Vue, then the rest of the
+ * framework, then the app's own modules and the start they make (`createApp`). Evaluated in one, they
+ * were the start's longest task but the screen's build; in three, the page can answer and draw between
+ * them. A module that awaits a timer at its top level holds back the modules evaluated after it, so one
+ * is imported first by the screen list (which the framework is first imported by) and one first by the
+ * entry module, after the screen list. The build stops if either no longer begins as this expects.
+ */
+export function startEvaluatedInThreeTasks(entryFile: string): Plugin {
+  return {
+    name: 'quelvo:start-evaluated-in-three-tasks',
+    apply: 'build',
+    enforce: 'post',
+    resolveId: (id) => (id.startsWith(NEXT_TASK) ? `\0${id}` : undefined),
+    load: (id) => (id.startsWith(`\0${NEXT_TASK}`) ? 'await new Promise((resolve) => setTimeout(resolve))' : undefined),
+    transform(code, id) {
+      const screenList = id.endsWith(PAGES_JSON_JS)
+      if (!screenList && id !== entryFile) return
+      const start = (screenList ? SCREEN_LIST_START : ENTRY_START).exec(code)?.[0]
+      if (start === undefined) this.error(`${screenList ? 'the screen list' : 'the entry module'} begins otherwise`)
+      const handed = screenList
+        ? `import 'vue';import '${NEXT_TASK}framework';${code}`
+        : `${start}import '${NEXT_TASK}app';${code.slice(start.length)}`
+      return { code: handed, map: null }
+    },
+  }
+}
+
 const PAGE_ICON = 'static/h5/favicon.png'
 
 /**

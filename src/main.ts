@@ -11,13 +11,12 @@ import store from './store'
 
 // #ifdef H5
 /**
- * The page's module script runs just before DOMContentLoaded, and the web runtime sizes its rem unit
- * on that event by reading the page's width, which lays out all that is mounted by then. Mounted in
- * the script's own task, the first screen would be laid out there, ahead of the browser's own layout,
- * and the start would be one long task. The runtime's plug-in (its router above all) is installed in
- * a task after the module's, and the app mounted in the next: the module's evaluation, the install,
- * the mount and the drawing are shorter tasks, between which the page can answer a tap, and the
- * layout is done once, when the browser draws.
+ * The build evaluates the start bundle in three tasks, this module in the last (scripts/h5-start.ts).
+ * The runtime's plug-in (its router above all) is installed in a task after that, and the app mounted
+ * in the next: the install, the mount and the drawing are shorter tasks, between which the page can
+ * answer a tap. Where this module runs before DOMContentLoaded (the development server), mounting in
+ * its task would also lay the screen out twice: the web runtime sizes its rem unit on that event by
+ * reading the page's width.
  */
 function startInTasksOfTheirOwn(app: VueApp): void {
   const use = app.use.bind(app)
