@@ -41,8 +41,9 @@ export default defineConfig({
         ]
       : []),
   ],
-  // The version the build writes into the manifest (release-settings), which the web runtime reports.
-  define: web ? { __WEB_APP_VERSION__: JSON.stringify(readPackageJson().version) } : {},
+  // The version the build writes into the manifest (release-settings), which the web runtime reports;
+  // the App reads its own from the runtime.
+  define: { __WEB_APP_VERSION__: web ? JSON.stringify(readPackageJson().version) : 'undefined' },
   resolve: { alias: { '@contract': resolve('contract') } },
   build: web
     ? {
