@@ -106,7 +106,6 @@ describe('signature and common parameters', () => {
     const { post } = await loadClient()
     await post('/a.do')
     expect(fake.requests[0].data.version).toBe('7.8.9')
-    fake.failSystemInfo(null)
   })
 
   it('lays options over path, method and fields and defaults to GET', async () => {
