@@ -8,8 +8,6 @@ import { createDialogFocus } from '@/utils/dialogFocus'
  */
 export function previewWebImage(url: string): void {
   const focus = createDialogFocus(document)
-  focus.enter()
-
   const dialog = document.createElement('div')
   dialog.className = 'image-preview'
   dialog.setAttribute('role', 'dialog')
