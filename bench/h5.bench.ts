@@ -171,12 +171,10 @@ async function loads(browser: Browser, target: Target): Promise<Load> {
 }
 
 /** Bytes of the picture that reaches the server when a camera JPEG is picked for the supplier's business licence. */
-async function photoUpload(browser: Browser, appUrl: string, session: Record<string, string>, photoPath: string) {
-  const page = await openPhone(browser, `${appUrl}/`)
-  await page.evaluate((entries) => {
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)
-  }, session)
-  await page.goto(`${appUrl}/#/pages/agent/agent`)
+async function photoUpload(browser: Browser, appUrl: string, session: Record<string, unknown>, photoPath: string) {
+  // Signed in from the page's first script on: storage written into a running app, then a change of the
+  // address's hash, raced the app's start, which could leave the tab on its way to the supplier screen.
+  const page = await openPhone(browser, `${appUrl}/#/pages/agent/agent`, session)
   // The photo is prepared on the phone, so its CPU is slowed as in the loads; the network is not.
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
@@ -258,7 +256,7 @@ try {
   const upload = await photoUpload(
     browser,
     server.url,
-    { userId: user.userId, token: user.token, isLoggedIn: JSON.stringify({ type: 'boolean', data: true }) },
+    { userId: user.userId, token: user.token, isLoggedIn: true },
     photoPath,
   )
 
