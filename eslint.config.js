@@ -32,6 +32,18 @@ export default tseslint.config(
     },
   },
   {
+    // A box is a div: in uni's web runtime each view is a component instance (setup, render, props)
+    // around the same one element, and the App's view layer draws a div as an element too. The blank
+    // app the benchmark compares with stays as uni's template writes it.
+    files: ['src/**/*.vue'],
+    rules: {
+      'vue/no-restricted-html-elements': [
+        'error',
+        { element: 'view', message: 'Use <div>: a view costs a component instance for a plain box.' },
+      ],
+    },
+  },
+  {
     // Every database call is a promise: one left unawaited runs outside its transaction, or after it.
     files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts'],
     languageOptions: { parserOptions: { project: './tsconfig.node.json', tsconfigRootDir: import.meta.dirname } },
