@@ -172,8 +172,8 @@ async function loads(browser: Browser, target: Target): Promise<Load> {
 
 /** Bytes of the picture that reaches the server when a camera JPEG is picked for the supplier's business licence. */
 async function photoUpload(browser: Browser, appUrl: string, session: Record<string, unknown>, photoPath: string) {
-  // Signed in from the page's first script on: storage written into a running app, then a change of the
-  // address's hash, raced the app's start, which could leave the tab on its way to the supplier screen.
+  // Signed in from the page's first script: writing the session into the running app and then changing
+  // only the address's hash raced the app's start, which could land on the hotel tab instead.
   const page = await openPhone(browser, `${appUrl}/#/pages/agent/agent`, session)
   // The photo is prepared on the phone, so its CPU is slowed as in the loads; the network is not.
   const cdp = await page.context().newCDPSession(page)
